@@ -422,3 +422,35 @@ describe("refresh and open", () => {
     await expect(service.open("nowhere")).rejects.toBeInstanceOf(CloudUnavailableError);
   });
 });
+
+/** Holds every cloud call of one kind until the returned release is called. */
+function holdCalls(fake: Awaited<ReturnType<typeof signedIn>>, kind: string) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let held = 0;
+  fake.cloudStore.beforeCall = async (op) => {
+    if (op !== kind) return;
+    held++;
+    await gate;
+  };
+  return { release, held: () => held };
+}
+
+describe("what overlapping saves, screens and deletions must not lose", () => {
+  it("a message saved while an earlier push waits on the cloud is uploaded by the next push", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    const b = message("b", 2, "الرد", false);
+    const hold = holdCalls(fake, "setDocument");
+    await service.store(conversation("c1", [a]), [a]);
+    await vi.waitFor(() => expect(hold.held()).toBe(1));
+    await service.store(conversation("c1", [a, b]), [b]);
+    hold.release();
+    await conversationPushesIdle();
+    const messages = fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages");
+    expect(messages.map((m) => m.id)).toEqual(["a", "b"]);
+    expect((await preferences()).getStringList("u1:pending_messages:c1")).toEqual([]);
+    expect(await service.pending("c1")).toBe(false);
+  });
+});

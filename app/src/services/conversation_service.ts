@@ -231,6 +231,8 @@ export class ConversationService {
       return;
     }
     if (!record) return;
+    // Read with the record, in the same step: an id added after it belongs to a later push.
+    const pendingIds = prefs.getStringList(this.pendingKey(id)) ?? [];
     const cloud = platform().cloudStore;
     try {
       await withTimeout(
@@ -248,7 +250,6 @@ export class ConversationService {
           await withTimeout(cloud.commitBatch(deletions), WRITE_LIMIT_MS);
         }
       } else {
-        const pendingIds = prefs.getStringList(this.pendingKey(id)) ?? [];
         for (let start = 0; start < pendingIds.length; start += MAX_BATCH_WRITES) {
           const slice = new Set(pendingIds.slice(start, start + MAX_BATCH_WRITES));
           const writes = record.messages

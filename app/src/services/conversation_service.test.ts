@@ -453,4 +453,21 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect((await preferences()).getStringList("u1:pending_messages:c1")).toEqual([]);
     expect(await service.pending("c1")).toBe(false);
   });
+
+  it("a deleted conversation's push leaves no pending ids behind", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    fake.cloudStore.failures.set("setDocument", new CloudUnavailableError("offline"));
+    await service.store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    await service.delete((await service.local("c1")) as Conversation);
+    await conversationPushesIdle();
+    fake.cloudStore.failures.clear();
+    await service.retryPending();
+    await conversationPushesIdle();
+    expect((await preferences()).containsKey("u1:pending_messages:c1")).toBe(false);
+    expect(fake.cloudStore.cloud.documents.get("users/u1/conversations/c1")?.deleted).toBe(true);
+    expect(await service.pending("c1")).toBe(false);
+  });
 });

@@ -249,6 +249,8 @@ export class ConversationService {
           }));
           await withTimeout(cloud.commitBatch(deletions), WRITE_LIMIT_MS);
         }
+        // Nothing of a deleted conversation is left to upload.
+        await prefs.remove(this.pendingKey(id));
       } else {
         for (let start = 0; start < pendingIds.length; start += MAX_BATCH_WRITES) {
           const slice = new Set(pendingIds.slice(start, start + MAX_BATCH_WRITES));

@@ -470,4 +470,22 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(fake.cloudStore.cloud.documents.get("users/u1/conversations/c1")?.deleted).toBe(true);
     expect(await service.pending("c1")).toBe(false);
   });
+
+  it("open keeps a reply saved while it waited for the cloud's messages", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    const b = message("b", 2, "الرد", false);
+    await service.store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    const hold = holdCalls(fake, "getCollection");
+    const opening = service.open("c1");
+    await vi.waitFor(() => expect(hold.held()).toBe(1));
+    await service.store(conversation("c1", [a, b]), [b]);
+    hold.release();
+    expect((await opening).messages.map((m) => m.id)).toEqual(["a", "b"]);
+    fake.cloudStore.beforeCall = null;
+    await conversationPushesIdle();
+    expect((await service.local("c1"))?.messages.map((m) => m.id)).toEqual(["a", "b"]);
+  });
 });

@@ -373,8 +373,12 @@ export class ConversationService {
       try {
         const doc = await withTimeout(cloud.getDocument(this.documentPath(id)), READ_LIMIT_MS);
         if (doc.exists && doc.data?.deleted === true) throw new StateError(CONVERSATION_DELETED);
-        if (doc.exists && !(await this.pending(id))) {
-          const fields = readCloudConversation(doc);
+        const fields = doc.exists ? readCloudConversation(doc) : null;
+        const messageDocs = await withTimeout(cloud.getCollection(this.messagesPath(id)), READ_LIMIT_MS);
+        // From here to the write nothing waits: a save made while the cloud answered is kept.
+        working = this.read(prefs, id);
+        if (working?.deleted) throw new StateError(CONVERSATION_UNAVAILABLE);
+        if (fields && prefs.getBool(this._dirty(id)) !== true) {
           working = new Conversation({
             id,
             ...fields,
@@ -383,7 +387,6 @@ export class ConversationService {
             messages: working?.messages ?? [],
           });
         }
-        const messageDocs = await withTimeout(cloud.getCollection(this.messagesPath(id)), READ_LIMIT_MS);
         const byId = new Map((working?.messages ?? []).map((m) => [m.id, m]));
         for (const messageDoc of messageDocs) {
           // A local message always wins over its cloud copy.
@@ -396,6 +399,7 @@ export class ConversationService {
         }
       } catch (error) {
         if (error instanceof StateError) throw error;
+        working = this.read(prefs, id);
         if (!working || working.messages.length === 0) throw error;
       }
     }

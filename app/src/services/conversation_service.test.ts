@@ -488,4 +488,17 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     await conversationPushesIdle();
     expect((await service.local("c1"))?.messages.map((m) => m.id)).toEqual(["a", "b"]);
   });
+
+  it("a screen still holding a deleted conversation cannot bring it back", async () => {
+    await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    const b = message("b", 2, "رد متأخر", false);
+    await service.store(conversation("c1", [a]), [a]);
+    await service.delete((await service.local("c1")) as Conversation);
+    await expect(service.store(conversation("c1", [a, b]), [b])).rejects.toThrow("Conversation deleted");
+    await expect(service.save(conversation("c1", [a]))).rejects.toThrow("Conversation deleted");
+    expect(await service.local("c1")).toMatchObject({ deleted: true, messages: [] });
+    expect((await preferences()).getStringList("u1:pending_messages:c1") ?? []).not.toContain("b");
+  });
 });

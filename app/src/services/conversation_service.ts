@@ -144,9 +144,23 @@ export class ConversationService {
     return text === null ? null : Conversation.fromJson(JSON.parse(text));
   }
 
+  /** A deletion is final: a screen still holding the conversation must not bring it back. */
+  private refuseRevival(prefs: PreferencesStore, conversation: Conversation): void {
+    if (conversation.deleted) return;
+    let stored: Conversation | null;
+    try {
+      stored = this.read(prefs, conversation.id);
+    } catch {
+      return;
+    }
+    if (stored?.deleted) throw new StateError(CONVERSATION_DELETED);
+  }
+
   async save(conversation: Conversation): Promise<void> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
-    await this.write(await preferences(), conversation, []);
+    const prefs = await preferences();
+    this.refuseRevival(prefs, conversation);
+    await this.write(prefs, conversation, []);
   }
 
   /**
@@ -173,6 +187,7 @@ export class ConversationService {
   async store(conversation: Conversation, newMessages: readonly SavedMessage[]): Promise<void> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
     const prefs = await preferences();
+    this.refuseRevival(prefs, conversation);
     const key = this.pendingKey(conversation.id);
     const ids = new Set(prefs.getStringList(key) ?? []);
     for (const message of newMessages) ids.add(message.id);

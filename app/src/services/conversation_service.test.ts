@@ -501,4 +501,16 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.local("c1")).toMatchObject({ deleted: true, messages: [] });
     expect((await preferences()).getStringList("u1:pending_messages:c1") ?? []).not.toContain("b");
   });
+
+  it("a second screen's save keeps the messages the first one saved meanwhile, in time order", async () => {
+    await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    const late = message("r", 3, "رد الشاشة الأولى", false);
+    const mine = message("n", 4, "من الشاشة التانية");
+    await service.store(conversation("c1", [a]), [a]);
+    await service.store(conversation("c1", [a, late]), [late]);
+    await service.store(conversation("c1", [a, mine]), [mine]);
+    expect((await service.local("c1"))?.messages.map((m) => m.id)).toEqual(["a", "r", "n"]);
+  });
 });

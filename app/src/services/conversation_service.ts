@@ -192,7 +192,27 @@ export class ConversationService {
     const ids = new Set(prefs.getStringList(key) ?? []);
     for (const message of newMessages) ids.add(message.id);
     // The pending ids go first: an id can be pending before its record lands, never the reverse.
-    await this.write(prefs, conversation, [prefs.setStringList(key, [...ids])]);
+    await this.write(prefs, this.keepingStoredMessages(prefs, conversation), [
+      prefs.setStringList(key, [...ids]),
+    ]);
+  }
+
+  /**
+   * Messages are only ever added: one that another screen saved meanwhile (a reply that came
+   * after its screen was left, say) stays in the record.
+   */
+  private keepingStoredMessages(prefs: PreferencesStore, conversation: Conversation): Conversation {
+    let stored: Conversation | null;
+    try {
+      stored = this.read(prefs, conversation.id);
+    } catch {
+      return conversation;
+    }
+    if (!stored || stored.deleted) return conversation;
+    const ids = new Set(conversation.messages.map((m) => m.id));
+    const missing = stored.messages.filter((m) => !ids.has(m.id));
+    if (missing.length === 0) return conversation;
+    return conversation.copyWith({ messages: [...conversation.messages, ...missing].sort(byTimeThenId) });
   }
 
   async local(id: string): Promise<Conversation | null> {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MemoryProfile } from "../models/memory_profile";
 import { preferences } from "../platform";
 import { FakeCloud } from "../platform/cloud_store/testing";
+import { TaskBatchedDisk } from "../platform/preferences/testing";
 import { installFakePlatform } from "../platform/testing";
 import { AuthService } from "./auth_service";
 import { MemoryService, resetMemoryForTesting } from "./memory_service";
@@ -289,4 +290,32 @@ describe("legacy sessions", () => {
       expect(await new MemoryService().loadSessions()).toEqual([]);
     },
   );
+});
+
+describe("a crash at any write", () => {
+  it("never leaves a memory on the device that the cloud does not get, nor a half-done legacy takeover", async () => {
+    for (let crashAt = 1; crashAt <= 14; crashAt++) {
+      const cloud = new FakeCloud();
+      const disk = new TaskBatchedDisk();
+      disk.data.set("nickname", { kind: "string", value: "سمسم" });
+      resetMemoryForTesting();
+      let fake = installFakePlatform({ preferencesDisk: disk }, cloud);
+      await AuthService.initialize();
+      fake.identity.signInAs("u1", false, "u1@example.com");
+      disk.crashAt(crashAt);
+      void new MemoryService().addMemory("بيحب البحر").catch(() => {});
+      await uploadsDone();
+
+      // The next start of the app, over what reached the disk.
+      disk.restart();
+      resetMemoryForTesting();
+      fake = installFakePlatform({ preferencesDisk: disk, identity: fake.identity }, cloud);
+      await AuthService.initialize();
+      const profile = await new MemoryService().load();
+      await uploadsDone();
+      const uploaded = JSON.parse(String(cloud.documents.get(STATE)?.profileJson ?? "{}"));
+      expect([crashAt, JSON.stringify(profile.memories)]).toEqual([crashAt, uploaded.memories_json ?? "[]"]);
+      expect([crashAt, profile.nickname]).toEqual([crashAt, "سمسم"]);
+    }
+  });
 });

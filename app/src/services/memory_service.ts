@@ -89,15 +89,18 @@ export class MemoryService {
     await this._hydrate(prefs);
     this.checkOwner(owner);
     const key = (name: string) => this._key(owner, name);
-    await prefs.setString(key("nickname"), cutText(profile.nickname, MAX_NICKNAME_LENGTH));
-    await prefs.setString(key("style"), profile.style);
-    await prefs.setBool(key("humor"), profile.humor);
-    await prefs.setBool(key("memory_enabled"), profile.memoryEnabled);
-    await prefs.setBool(key("advice_only_when_asked"), profile.adviceOnlyWhenAsked);
     const memories = profile.memories.slice(0, MAX_MEMORIES).map((m) => cutText(m, MAX_MEMORY_LENGTH));
-    await prefs.setString(key("memories_json"), JSON.stringify(memories));
-    await prefs.setString(key("backend_url"), profile.backendUrl);
-    await this._changed(prefs, owner === "local" ? null : owner);
+    // Handed over together with the dirty mark, so they reach the disk in one go: a crash
+    // in between would leave a change that is never uploaded.
+    await this._changed(prefs, owner === "local" ? null : owner, [
+      prefs.setString(key("nickname"), cutText(profile.nickname, MAX_NICKNAME_LENGTH)),
+      prefs.setString(key("style"), profile.style),
+      prefs.setBool(key("humor"), profile.humor),
+      prefs.setBool(key("memory_enabled"), profile.memoryEnabled),
+      prefs.setBool(key("advice_only_when_asked"), profile.adviceOnlyWhenAsked),
+      prefs.setString(key("memories_json"), JSON.stringify(memories)),
+      prefs.setString(key("backend_url"), profile.backendUrl),
+    ]);
   }
 
   /** Keeps one memory candidate from a reply, when memory is on. */
@@ -142,17 +145,19 @@ export class MemoryService {
   /** Once per device: the first signed-in account takes the profile older versions kept. */
   private async takeOverLegacy(prefs: PreferencesStore, uid: string): Promise<void> {
     if (prefs.containsKey(LEGACY_OWNER_KEY)) return;
-    await prefs.setString(LEGACY_OWNER_KEY, uid);
+    // One batch with the owner key: a crash midway must not mark the takeover as done.
+    const writes = [prefs.setString(LEGACY_OWNER_KEY, uid)];
     for (const name of LEGACY_NAMES) {
       const source = prefs.containsKey(`local:${name}`) ? `local:${name}` : name;
       if (isBooleanName(name)) {
         const value = prefs.getBool(source);
-        if (value !== null) await prefs.setBool(this._key(uid, name), value);
+        if (value !== null) writes.push(prefs.setBool(this._key(uid, name), value));
       } else {
         const value = prefs.getString(source);
-        if (value !== null) await prefs.setString(this._key(uid, name), value);
+        if (value !== null) writes.push(prefs.setString(this._key(uid, name), value));
       }
     }
+    await Promise.all(writes);
   }
 
   private documentPath(owner: string): string {
@@ -197,11 +202,15 @@ export class MemoryService {
   }
 
   /** Marks the owner's profile as changed and queues its upload; nothing for "local". */
-  async _changed(prefs: PreferencesStore, owner: string | null): Promise<void> {
-    if (owner === null) return;
-    await prefs.setBool(`${owner}:cloud_dirty`, true);
-    await prefs.setInt(`${owner}:cloud_revision`, (prefs.getInt(`${owner}:cloud_revision`) ?? 0) + 1);
-    this._enqueue(prefs, owner);
+  async _changed(prefs: PreferencesStore, owner: string | null, writes: Promise<void>[] = []): Promise<void> {
+    if (owner !== null) {
+      writes.push(prefs.setBool(`${owner}:cloud_dirty`, true));
+      writes.push(
+        prefs.setInt(`${owner}:cloud_revision`, (prefs.getInt(`${owner}:cloud_revision`) ?? 0) + 1),
+      );
+    }
+    await Promise.all(writes);
+    if (owner !== null) this._enqueue(prefs, owner);
   }
 
   /** Appends one upload of the owner's state to the single upload chain; does not wait for it. */
@@ -256,8 +265,9 @@ export class MemoryService {
     this.checkOwner(owner);
     const prefs = await preferences();
     const kept = sessions.filter((s) => s.id !== id).map((s) => s.toJson());
-    await prefs.setString(this._key(owner, "sessions_json"), JSON.stringify(kept));
-    await this._changed(prefs, owner === "local" ? null : owner);
+    await this._changed(prefs, owner === "local" ? null : owner, [
+      prefs.setString(this._key(owner, "sessions_json"), JSON.stringify(kept)),
+    ]);
   }
 }
 

@@ -35,3 +35,55 @@ export class FakePreferencesDisk implements PreferencesDisk {
     else this.data.set(key, structuredClone(value));
   }
 }
+
+/**
+ * A disk that lands writes as IndexedDB does (those handed over in one task together, or
+ * none of them) and can crash: `crashAt(n)` kills it at the n-th write from now, dropping
+ * that write's batch and every later one, as a process killed there would.
+ */
+export class TaskBatchedDisk implements PreferencesDisk {
+  readonly data = new Map<string, PreferenceValue>();
+  private batch: { key: string; value: PreferenceValue | undefined; done: () => void }[] | null = null;
+  private countdown: number | null = null;
+  crashed = false;
+
+  crashAt(write: number): void {
+    this.countdown = write;
+  }
+
+  /** The next process opens what landed. */
+  restart(): void {
+    this.crashed = false;
+    this.countdown = null;
+  }
+
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    return new Map([...this.data].map(([k, v]) => [k, structuredClone(v)]));
+  }
+
+  write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (this.countdown !== null && --this.countdown <= 0) {
+      this.countdown = null;
+      this.crashed = true;
+    }
+    if (this.crashed) return new Promise<void>(() => {});
+    return new Promise<void>((done) => {
+      if (this.batch === null) {
+        this.batch = [];
+        queueMicrotask(() => this.land());
+      }
+      this.batch.push({ key, value, done });
+    });
+  }
+
+  private land(): void {
+    const batch = this.batch ?? [];
+    this.batch = null;
+    if (this.crashed) return;
+    for (const { key, value } of batch) {
+      if (value === undefined) this.data.delete(key);
+      else this.data.set(key, structuredClone(value));
+    }
+    for (const { done } of batch) done();
+  }
+}

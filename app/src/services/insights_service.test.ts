@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import { preferences } from "../platform";
 import type { HttpRequest } from "../platform/http/port";
 import type { FakeAnswer } from "../platform/http/testing";
+import { TaskBatchedDisk } from "../platform/preferences/testing";
 import { installFakePlatform } from "../platform/testing";
 import { FakeUiHost } from "../ui/testing";
 import { AuthService } from "./auth_service";
-import { DISCLOSURE, InsightsService } from "./insights_service";
+import { DISCLOSURE, InsightsService, resetInsightsForTesting } from "./insights_service";
 
 const OUTBOX = "u1:insights_outbox_v12";
 const CONSENT = "u1:insights_consent_v12";
@@ -230,5 +231,34 @@ describe("outbox", () => {
     expect(sent[0]).toBe("start");
     expect(sent.at(-1)).toBe("progress");
     expect(JSON.parse((await preferences()).getString(OUTBOX) ?? "")).toEqual({});
+  });
+});
+
+describe("a crash while consenting", () => {
+  it("leaves either no consent or one still marked for upload, never a consent the backend can take back", async () => {
+    for (const crashAt of [1, 2, 3]) {
+      const disk = new TaskBatchedDisk();
+      let fake = installFakePlatform({ preferencesDisk: disk });
+      await AuthService.initialize();
+      fake.identity.signInAs("u1", false, "u1@example.com");
+      fake.http.handler = () => "network-error";
+      disk.crashAt(crashAt);
+      void new InsightsService().setEnabled();
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+
+      disk.restart();
+      const landed = disk.data.get(CONSENT)?.value === true;
+      resetInsightsForTesting();
+      fake = installFakePlatform({ preferencesDisk: disk, identity: fake.identity });
+      await AuthService.initialize();
+      // The backend never heard of it: a start-up consent check must not undo a consent given here.
+      fake.http.handler = () => ({
+        status: 200,
+        body: JSON.stringify({ enabled: false, policyVersion: 12 }),
+      });
+      await new InsightsService().refreshConsent();
+      const prefs = await preferences();
+      expect([crashAt, prefs.getBool(CONSENT) === true]).toEqual([crashAt, landed]);
+    }
   });
 });

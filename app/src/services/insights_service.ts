@@ -92,8 +92,9 @@ export class InsightsService {
   async setEnabled(): Promise<void> {
     _revisions.set(this._owner, (_revisions.get(this._owner) ?? 0) + 1);
     await this._edit(async (prefs) => {
-      await prefs.setBool(this.consentKey, true);
-      await prefs.setBool(this.dirtyKey, true);
+      // One batch: a consent on disk without its dirty mark would never be uploaded, and the
+      // next consent check would take it back.
+      await Promise.all([prefs.setBool(this.consentKey, true), prefs.setBool(this.dirtyKey, true)]);
       void this.flush();
     });
   }

@@ -45,10 +45,38 @@ export const DISCLOSURE = {
   agree: "موافق وأكمل",
 } as const;
 
+const PHASES: readonly string[] = ["start", "progress", "finish"];
+
+/**
+ * One stored entry, checked: a damaged one must fail the edit or the job rather than be
+ * merged letter by letter, or posted and kept for ever.
+ */
+function readEntry(key: string, value: unknown): InsightEntry {
+  if (
+    !isJsonObject(value) ||
+    value.runId !== key ||
+    typeof value.phase !== "string" ||
+    !PHASES.includes(value.phase) ||
+    typeof value.beforeMood !== "string" ||
+    typeof value.afterMood !== "string" ||
+    !Array.isArray(value.categories) ||
+    !value.categories.every((c) => typeof c === "string")
+  ) {
+    throw new Error("The insights outbox holds a damaged entry");
+  }
+  return {
+    runId: key,
+    phase: value.phase as InsightPhase,
+    beforeMood: value.beforeMood,
+    afterMood: value.afterMood,
+    categories: [...value.categories],
+  };
+}
+
 function readOutbox(text: string | null): Map<string, InsightEntry> {
   const decoded: unknown = JSON.parse(text ?? "{}");
   if (!isJsonObject(decoded)) throw new Error("The insights outbox is not an object");
-  return new Map(Object.entries(decoded) as [string, InsightEntry][]);
+  return new Map(Object.entries(decoded).map(([key, value]) => [key, readEntry(key, value)]));
 }
 
 function writeOutbox(outbox: Map<string, InsightEntry>): string {

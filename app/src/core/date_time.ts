@@ -1,7 +1,8 @@
 /**
  * A point in time with microsecond precision, written as local wall-clock text.
  * JavaScript's Date stops at milliseconds; stored records keep microseconds, so we carry
- * them as an integer count since the epoch (safe in a double until the year 287396).
+ * them as an integer count since the epoch (every microsecond exact from 1684 to 2255;
+ * further out only the values a double holds exactly).
  */
 let lastNow = 0;
 
@@ -58,9 +59,12 @@ export class DateTime {
     const micros = fraction % 1000;
     const wall = utcMillis(year, month, day, hour, minute, second, millis);
     const epochMillis = zone === undefined ? localToEpoch(wall) : wall - zoneOffsetMinutes(zone) * 60_000;
-    if (Number.isNaN(epochMillis))
+    // Far from 1970 a double cannot hold every microsecond: refuse a value that would come
+    // back changed (a lost microsecond can even carry into the next day) rather than keep it.
+    const value = new DateTime(epochMillis * 1000 + micros);
+    if (value.millisecondsSinceEpoch !== epochMillis || value.microsecond !== micros)
       throw new RangeError(`Invalid date-time: ${JSON.stringify(text.slice(0, 40))}`);
-    return new DateTime(epochMillis * 1000 + micros);
+    return value;
   }
 
   /** Like parse, but answers null instead of throwing. */

@@ -65,9 +65,11 @@ if (run("build the app", npx, ["vite", "build", "app", "--logLevel", "warn"])) {
     },
   );
   if (existsSync(playwrightJson)) {
-    const stats = JSON.parse(readFileSync(playwrightJson, "utf8")).stats ?? {};
+    const report = JSON.parse(readFileSync(playwrightJson, "utf8"));
+    const stats = report.stats ?? {};
     passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
-    failed += stats.unexpected ?? 0;
+    // A failing worker teardown (a leak seen only in a server's last log lines) belongs to no test.
+    failed += (stats.unexpected ?? 0) + (report.errors ?? []).length;
     if ((stats.expected ?? 0) + (stats.unexpected ?? 0) + (stats.flaky ?? 0) === 0) failed++;
   } else {
     failed++;

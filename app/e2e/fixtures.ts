@@ -5,8 +5,12 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { enableCrashReports, LeakWatch } from "./leak_watch";
 
 const repo = resolve(import.meta.dirname, "../..");
+
+/** One per worker process: every server and browser context of the worker reports to it. */
+const watch = new LeakWatch();
 
 export interface RunningServer {
   url: string;
@@ -43,7 +47,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The real server, as `npm start` runs it, on a free port with a data folder of its own. */
+/**
+ * The real server, as `npm start` runs it, on a free port with a data folder of its own. Its log is
+ * watched for private text from start to stop, and `stop()` fails when any turned up.
+ */
 export async function startServer(
   env: Record<string, string> = {},
 ): Promise<RunningServer & { stop(): Promise<void> }> {
@@ -75,6 +82,7 @@ export async function startServer(
     if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  watch.watchServer(url, dataDir, () => output);
   return {
     url,
     dataDir,
@@ -82,22 +90,55 @@ export async function startServer(
     stop: async () => {
       if (child.exitCode === null) {
         child.kill("SIGTERM");
-        await new Promise((r) => child.once("exit", r));
+        // "close" comes once the output pipes are drained too, so the log read below is whole.
+        await new Promise((r) => child.once("close", r));
       }
+      // What it stored goes with the folder, so it is read first.
+      watch.forgetServer(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
+      await watch.assertClean();
     },
   };
 }
 
-export const test = base.extend<{ app: Page }, { server: RunningServer }>({
+interface TestFixtures {
+  app: Page;
+  /** Whether pages start with crash reports switched on; off leaves the stored switch absent. */
+  crashReports: boolean;
+  privateTextStaysPrivate: undefined;
+}
+
+export const test = base.extend<TestFixtures, { server: RunningServer; leakWatch: LeakWatch }>({
+  leakWatch: [
+    async ({ browser }, use) => {
+      // Contexts a test makes itself are watched too.
+      browser.on("context", (context) => void watch.watchContext(context).catch(() => {}));
+      await use(watch);
+      await watch.assertClean();
+    },
+    { scope: "worker", auto: true },
+  ],
   server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies first.
-    async ({}, use) => {
+    // Depends on the watch so that the server stops, and its last log lines are checked, first.
+    async ({ leakWatch: _ }, use) => {
       const server = await startServer();
       await use(server);
       await server.stop();
     },
     { scope: "worker" },
+  ],
+  crashReports: [true, { option: true }],
+  context: async ({ context, crashReports }, use) => {
+    await watch.watchContext(context);
+    if (crashReports) await context.addInitScript(enableCrashReports);
+    await use(context);
+  },
+  privateTextStaysPrivate: [
+    async ({ context: _ }, use) => {
+      await use(undefined);
+      await watch.assertClean();
+    },
+    { auto: true },
   ],
   app: async ({ page, server }, use) => {
     await page.goto(server.url);

@@ -1,4 +1,5 @@
 // The person's own space against the server's stored copy: history order, tombstones, offline reads, accounts.
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
@@ -22,18 +23,87 @@ function cloudDocument(server: RunningServer, path: string): Record<string, unkn
   return row ? JSON.parse(row.data) : null;
 }
 
-/** Rows per table that has a uid column, for one uid. */
-function rowsOf(server: RunningServer, uid: string): Record<string, number> {
-  const tables = query<{ name: string }>(server, "SELECT name FROM sqlite_master WHERE type = 'table'");
+/** Every table of the server's database, with its columns. */
+function tables(server: RunningServer): { name: string; columns: string[] }[] {
+  return query<{ name: string }>(
+    server,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  ).map(({ name }) => ({
+    name,
+    columns: query<{ name: string }>(server, `PRAGMA table_info("${name}")`).map((c) => c.name),
+  }));
+}
+
+/** Per table, the rows with any column holding any of the texts. */
+function rowsHolding(server: RunningServer, texts: string[]): Record<string, number> {
   const counts: Record<string, number> = {};
-  for (const { name } of tables) {
-    const columns = query<{ name: string }>(server, `PRAGMA table_info("${name}")`);
-    if (!columns.some((c) => c.name === "uid")) continue;
+  for (const { name, columns } of tables(server)) {
+    const holds = texts.flatMap(() => columns.map((c) => `instr(CAST("${c}" AS TEXT), ?) > 0`));
+    const params = texts.flatMap((text) => columns.map(() => text));
+    const [row] = query<{ n: number }>(
+      server,
+      `SELECT COUNT(*) AS n FROM "${name}" WHERE ${holds.join(" OR ")}`,
+      ...params,
+    );
+    counts[name] = row?.n ?? 0;
+  }
+  return counts;
+}
+
+/** Per table with a uid column, the rows of that uid. */
+function rowsOf(server: RunningServer, uid: string): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const { name, columns } of tables(server)) {
+    if (!columns.includes("uid")) continue;
     const [row] = query<{ n: number }>(server, `SELECT COUNT(*) AS n FROM "${name}" WHERE uid = ?`, uid);
     counts[name] = row?.n ?? 0;
   }
   return counts;
 }
+
+interface DeviceRecord {
+  where: string;
+  key: string;
+  value: string;
+}
+
+/** Every record the browser keeps for the page: each store of each IndexedDB database, and web storage. */
+function deviceRecords(page: Page): Promise<DeviceRecord[]> {
+  return page.evaluate(async () => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const records: DeviceRecord[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await done(indexedDB.open(name));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const objects = db.transaction(store).objectStore(store);
+        const [keys, values] = await Promise.all([done(objects.getAllKeys()), done(objects.getAll())]);
+        for (const [i, key] of keys.entries())
+          records.push({
+            where: `${name}/${store}`,
+            key: JSON.stringify(key),
+            value: JSON.stringify(values[i]),
+          });
+      }
+      db.close();
+    }
+    for (const [where, storage] of [
+      ["localStorage", localStorage],
+      ["sessionStorage", sessionStorage],
+    ] as const) {
+      for (const key of Object.keys(storage))
+        records.push({ where, key: JSON.stringify(key), value: storage.getItem(key) ?? "" });
+    }
+    return records;
+  });
+}
+
+const holding = (records: DeviceRecord[], texts: string[]) =>
+  records.filter((r) => texts.some((text) => r.key.includes(text) || r.value.includes(text)));
 
 /** All entries of the device's preferences store. */
 function preferenceEntries(page: Page) {
@@ -162,24 +232,49 @@ test("profile: a guest linking a typed Google e-mail sees the account block with
   await expect(app.getByTestId("owner-id")).toHaveText(uid);
 });
 
-test("deleting a guest account with a conversation and a nickname leaves nothing of that uid on the device or the server", async ({
+test("deleting a guest account with a conversation, memories, insights and reminders leaves nothing of that uid on the device or the server", async ({
   app,
   server,
 }) => {
-  await scriptChat(app, [reply({ sessionTitle: "حاجة شخصية", memoryCandidates: ["بتحب الشاي"] })]);
+  // One mark in every text of this account, so other journeys' rows on the shared server never count.
+  const mark = randomUUID().slice(0, 8);
+  await app.context().grantPermissions(["notifications"], { origin: server.url });
+  await scriptChat(app, [
+    reply({
+      sessionTitle: `حاجة شخصية ${mark}`,
+      memoryCandidates: [`بتحب الشاي ${mark}`],
+      categories: ["work"],
+    }),
+  ]);
   await openShellAsGuest(app);
-  await startChat(app, "أنا بحب الشاي");
+  const uid = await ownerId(app);
+
+  // Reminders first, so the chat below also records its hour of use.
+  await app.locator("ion-toggle", { hasText: "إشعارات بيلورو" }).click();
+  await expect.poll(() => rowsOf(server, uid).push_registrations).toBe(1);
+  await openTab(app, "home");
+  await startChat(app, `أنا بحب الشاي ${mark}`, "😔 زعلان");
   await replyDone(app, 1);
   await app.getByRole("button", { name: "رجوع" }).click();
-  const uid = await ownerId(app);
-  await app.getByTestId("nickname").locator("input").fill("سارة");
+  await openTab(app, "profile");
+  await app.getByTestId("nickname").locator("input").fill(`سارة ${mark}`);
   await app.getByRole("button", { name: "احفظ الإعدادات" }).click();
   await expect(app.getByText("اتحفظت إعداداتك")).toBeVisible();
 
-  // Before: the uid owns rows on both sides, so the empty checks below mean something.
-  expect((await preferenceEntries(app)).some((e) => e.key.startsWith(`${uid}:`))).toBe(true);
-  await expect.poll(() => rowsOf(server, uid).documents ?? 0).toBeGreaterThan(0);
-  expect(rowsOf(server, uid).users).toBe(1);
+  // Before: every table of users' rows and every store on the device holds some of this account, so
+  // the empty checks after the deletion mean something.
+  await expect.poll(() => Object.entries(rowsOf(server, uid)).filter(([, n]) => n === 0)).toEqual([]);
+  await expect.poll(() => cloudDocument(server, `users/${uid}/state/current`)?.profileJson).toContain(mark);
+  const [registration] = query<{ registration: string }>(
+    server,
+    "SELECT registration FROM push_registrations WHERE uid = ?",
+    uid,
+  );
+  const marks = [uid, mark, registration?.registration ?? "no registration"];
+  const before = holding(await deviceRecords(app), marks);
+  expect(new Set(before.map((r) => r.where))).toEqual(
+    new Set(["pelloro/preferences", "pelloro/identity", "pelloro/messaging"]),
+  );
 
   await app.getByTestId("delete-account").click();
   await app
@@ -188,14 +283,15 @@ test("deleting a guest account with a conversation and a nickname leaves nothing
     .click();
   await expect(app.getByText("مكانك الخاص للكلام براحتك.")).toBeVisible();
 
-  const left = (await preferenceEntries(app)).map((e) => e.key).filter((key) => key.startsWith(`${uid}:`));
-  expect(left).toEqual([]);
-  const counts = rowsOf(server, uid);
-  expect(Object.keys(counts)).toEqual(expect.arrayContaining(["users", "documents", "refresh_tokens"]));
-  expect(
-    Object.values(counts).every((n) => n === 0),
-    JSON.stringify(counts),
-  ).toBe(true);
+  // The device keeps the mark that its one-time take-over of an older version's profile was done,
+  // so no later account takes that profile again; it names the account and holds none of its data.
+  const legacyOwner = { where: "pelloro/preferences", key: '"pelloro_legacy_owner"' };
+  const left = holding(await deviceRecords(app), marks);
+  expect(left.filter((r) => r.where !== legacyOwner.where || r.key !== legacyOwner.key)).toEqual([]);
+  for (const record of left) expect(JSON.parse(record.value)).toEqual({ kind: "string", value: uid });
+  const rows = rowsHolding(server, marks);
+  expect(Object.keys(rows)).toEqual(expect.arrayContaining(["users", "documents", "refresh_tokens"]));
+  expect(Object.entries(rows).filter(([, n]) => n > 0)).toEqual([]);
 
   await app.reload();
   await expect(app.getByText("مكانك الخاص للكلام براحتك.")).toBeVisible();

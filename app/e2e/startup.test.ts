@@ -178,28 +178,33 @@ test("a guest sign-in that hangs lets the gate go home after 8 seconds", async (
   await expect(app.getByTestId("signed-in-as")).toHaveText("مش داخل بأي حساب دلوقتي.");
 });
 
-test("crash reports follow the stored switch and name only the error's type", async ({ app }) => {
-  const reports: string[] = [];
-  app.on("console", (message) => {
-    if (message.text().startsWith("[crash report]")) reports.push(message.text());
-  });
-  await expect(next(app)).toBeVisible();
-  const throwLater = () =>
-    app.evaluate(() => {
-      setTimeout(() => {
-        throw new TypeError("أنا زعلان من مديري");
-      });
-    });
-  await throwLater();
-  await app.waitForTimeout(200);
-  expect(reports).toEqual([]);
+test.describe("crash reports", () => {
+  // This journey is about the switch itself, so it starts with it absent.
+  test.use({ crashReports: false });
 
-  await seedPreferences(app, { crash_reports_enabled: true });
-  await expect(next(app)).toBeVisible();
-  await throwLater();
-  await expect.poll(() => reports.length).toBe(1);
-  expect(reports[0]).toMatch(/^\[crash report\] TypeError\n/);
-  expect(reports[0]).not.toContain("زعلان");
+  test("crash reports follow the stored switch and name only the error's type", async ({ app }) => {
+    const reports: string[] = [];
+    app.on("console", (message) => {
+      if (message.text().startsWith("[crash report]")) reports.push(message.text());
+    });
+    await expect(next(app)).toBeVisible();
+    const throwLater = () =>
+      app.evaluate(() => {
+        setTimeout(() => {
+          throw new TypeError("أنا زعلان من مديري");
+        });
+      });
+    await throwLater();
+    await app.waitForTimeout(200);
+    expect(reports).toEqual([]);
+
+    await seedPreferences(app, { crash_reports_enabled: true });
+    await expect(next(app)).toBeVisible();
+    await throwLater();
+    await expect.poll(() => reports.length).toBe(1);
+    expect(reports[0]).toMatch(/^\[crash report\] TypeError\n/);
+    expect(reports[0]).not.toContain("زعلان");
+  });
 });
 
 test("the theme: full-width 56-high filled buttons, the face's disc and emoji sizes, Arabic font", async ({

@@ -21,13 +21,19 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
 }
 
-/** One line for a test: every port served by an in-memory fake. */
+/** Any port may be replaced, by a fake or by a test's own adapter. */
+export type PlatformOverrides = Partial<FakePlatform> | Partial<Platform>;
+
+/**
+ * One line for a test: every port served by an in-memory fake. A port replaced by an
+ * adapter of the test's own is typed as its fake here; the test knows what it passed.
+ */
 export function installFakePlatform(
-  overrides: Partial<FakePlatform> = {},
+  overrides: PlatformOverrides = {},
   cloud: FakeCloud = new FakeCloud(),
 ): FakePlatform {
-  const identity = overrides.identity ?? new FakeIdentity();
-  const fake: FakePlatform = {
+  const identity = (overrides.identity as FakeIdentity | undefined) ?? new FakeIdentity();
+  const fake = {
     preferencesDisk: new FakePreferencesDisk(),
     http: new FakeHttp(),
     identity,
@@ -38,7 +44,7 @@ export function installFakePlatform(
     speech: new FakeSpeechRecognizer(),
     lifecycle: new FakeLifecycle(),
     ...overrides,
-  };
+  } as FakePlatform;
   installPlatform(fake);
   return fake;
 }

@@ -14,6 +14,12 @@ interface FakeAccount {
   googleSub: string | null;
 }
 
+/** The provider's side: accounts and their ids, which the phones of one person share. */
+export class FakeAccountBook {
+  readonly accounts: FakeAccount[] = [];
+  counter = 0;
+}
+
 type Step =
   | "initializeApp"
   | "initializeGoogleSignIn"
@@ -32,9 +38,8 @@ type Step =
 export class FakeIdentity implements IdentityPort {
   private app = false;
   private current: FakeAccount | null = null;
-  private readonly accounts: FakeAccount[] = [];
+  private readonly book: FakeAccountBook;
   private readonly listeners = new Set<(user: IdentityUser | null) => void>();
-  private counter = 0;
   readonly calls: Step[] = [];
   /** A step listed here fails with its error. */
   readonly failures = new Map<Step, Error>();
@@ -45,8 +50,13 @@ export class FakeIdentity implements IdentityPort {
   googleInitializedWith: string | null = null;
   tokenOverride: string | null | undefined;
 
-  constructor(options: { appExists?: boolean } = {}) {
+  constructor(options: { appExists?: boolean; accounts?: FakeAccountBook } = {}) {
     this.app = options.appExists ?? false;
+    this.book = options.accounts ?? new FakeAccountBook();
+  }
+
+  private get accounts(): FakeAccount[] {
+    return this.book.accounts;
   }
 
   private async step(name: Step): Promise<void> {
@@ -110,7 +120,7 @@ export class FakeIdentity implements IdentityPort {
   async signInAnonymously(): Promise<SignInResult> {
     await this.step("signInAnonymously");
     const account: FakeAccount = {
-      uid: `anon-${++this.counter}`,
+      uid: `anon-${++this.book.counter}`,
       isAnonymous: true,
       email: null,
       googleSub: null,
@@ -153,7 +163,7 @@ export class FakeIdentity implements IdentityPort {
     const sub = this.googleSub(googleIdToken);
     let account = this.accounts.find((a) => a.googleSub === sub);
     if (!account) {
-      account = { uid: `google-${++this.counter}`, isAnonymous: false, email: sub, googleSub: sub };
+      account = { uid: `google-${++this.book.counter}`, isAnonymous: false, email: sub, googleSub: sub };
       this.accounts.push(account);
     }
     this.setCurrent(account);

@@ -1,0 +1,58 @@
+import fc from "fast-check";
+import { afterEach, expect, it, vi } from "vitest";
+import { FakeCloud } from "../platform/cloud_store/testing";
+import { FakeAccountBook } from "../platform/identity/testing";
+import { steps } from "./commands";
+import { type Stats, World } from "./world";
+
+// `npm run test:deep` raises these; a failure prints the seed and path to replay it with.
+const RUNS = Number(process.env.PELLORO_MODEL_RUNS ?? 200);
+const MAX_STEPS = Number(process.env.PELLORO_MODEL_STEPS ?? 25);
+const SEED =
+  process.env.PELLORO_MODEL_SEED === undefined ? undefined : Number(process.env.PELLORO_MODEL_SEED);
+const PATH = process.env.PELLORO_MODEL_PATH;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it("two phones of one person through random steps, restarts and faults: nothing shown as saved is lost, deletions hold, nothing crosses owners", async () => {
+  const total: Stats = {
+    steps: 0,
+    savedMessages: 0,
+    deletions: 0,
+    owners: 0,
+    portCalls: 0,
+    faults: 0,
+    restarts: 0,
+    switches: 0,
+  };
+  await fc.assert(
+    fc.asyncProperty(fc.scheduler(), steps(MAX_STEPS), async (scheduler, commands) => {
+      vi.useFakeTimers({
+        toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+        now: new Date("2026-03-14T19:00:00Z"),
+      });
+      const world = new World(new FakeCloud(), new FakeAccountBook(), scheduler);
+      const restoreTimers = world.installTimers();
+      try {
+        for (const device of world.devices) await device.identity.signInAnonymously();
+        await world.start(world.devices[0] as (typeof world.devices)[number]);
+        await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
+        await world.finish();
+        expect(world.violations).toEqual([]);
+      } finally {
+        for (const key of Object.keys(total) as (keyof Stats)[]) total[key] += world.stats[key];
+        world.stop();
+        restoreTimers();
+        vi.useRealTimers();
+      }
+    }),
+    { numRuns: RUNS, seed: SEED, path: PATH, endOnFailure: false },
+  );
+  console.log(
+    `data path: ${RUNS} sequences, ${total.steps} steps, ${total.savedMessages} messages saved, ` +
+      `${total.deletions} deletions, ${total.portCalls} outside calls, ` +
+      `${total.faults} faults injected, ${total.restarts} restarts, ${total.switches} device switches`,
+  );
+}, 3_600_000);

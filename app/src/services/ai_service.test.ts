@@ -23,6 +23,7 @@ async function ready(
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("reply request", () => {
@@ -98,6 +99,26 @@ describe("reply request", () => {
   ])("derives the endpoint of %j as %j", (base, want) => {
     expect(replyEndpoint(base)).toBe(want);
   });
+
+  it.each([
+    ["before the profile is read", "beforeLoad"],
+    ["while the token is fetched", "duringToken"],
+  ])(
+    "a switch of account %s sends nothing: one account's words never go out with another's token",
+    async (_when, at) => {
+      const { fake, service } = await ready();
+      fake.identity.signInAs("u1", false, "u1@example.com");
+      if (at === "beforeLoad") fake.identity.signInAs("u2", false, "u2@example.com");
+      else {
+        vi.spyOn(AuthService.prototype, "idToken").mockImplementation(async () => {
+          fake.identity.signInAs("u2", false, "u2@example.com");
+          return "token-u1";
+        });
+      }
+      await expect(service.reply(chat(2), "", "u1")).rejects.toBeInstanceOf(AiRequestException);
+      expect(fake.http.requests).toEqual([]);
+    },
+  );
 
   it("fails with the build message when the base URL is unusable", async () => {
     const { fake } = await ready();

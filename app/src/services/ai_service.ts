@@ -1,6 +1,6 @@
 import { config } from "../config";
 import { withTimeout } from "../core/async";
-import { TimeoutError } from "../core/errors";
+import { ACCOUNT_CHANGED, StateError, TimeoutError } from "../core/errors";
 import { Stopwatch } from "../core/stopwatch";
 import type { ChatMessage } from "../models/chat_message";
 import { isJsonObject, type JsonObject } from "../models/format_error";
@@ -156,13 +156,24 @@ export class AiService {
 
   constructor(private readonly baseUrl: () => string = () => config().backendUrl) {}
 
-  async reply(messages: readonly ChatMessage[], summary: string): Promise<PelloroReply> {
+  /**
+   * `owner` is the account the messages belong to: they, and its memory profile, go out only
+   * with that account's token (a switch of account while the request is prepared fails it).
+   */
+  async reply(
+    messages: readonly ChatMessage[],
+    summary: string,
+    owner: string = AuthService.ownerId(),
+  ): Promise<PelloroReply> {
     const trace = new ReplyTrace();
     this.lastTrace = trace;
     let client: HttpClient | null = null;
     try {
       client = platform().http.client();
-      const reply = await withTimeout(this._request(messages, trace, client, summary), REPLY_DEADLINE_MS);
+      const reply = await withTimeout(
+        this._request(messages, trace, client, summary, owner),
+        REPLY_DEADLINE_MS,
+      );
       trace.finish();
       return reply;
     } catch (error) {
@@ -187,10 +198,15 @@ export class AiService {
     trace: ReplyTrace,
     client: HttpClient,
     summary: string,
+    owner: string = AuthService.ownerId(),
   ): Promise<PelloroReply> {
     if (messages.length === 0) throw new AiRequestException(REPLY_MESSAGES.empty);
+    const sameAccount = () => {
+      if (owner !== "local" && AuthService.ownerId() !== owner) throw new StateError(ACCOUNT_CHANGED);
+    };
 
     trace.start("prepare", "تجهيز الرسالة");
+    sameAccount();
     const profile = await withTimeout(this.memory.load({ waitForCloud: false }), MEMORY_LIMIT_MS);
     trace.complete();
 
@@ -199,6 +215,7 @@ export class AiService {
 
     trace.start("auth", "بنتأكد من الدخول");
     const token = await withTimeout(new AuthService().idToken(), TOKEN_LIMIT_MS);
+    sameAccount();
     trace.complete();
 
     trace.start("request", "بنستنى رد بيلورو");

@@ -292,7 +292,11 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
       try {
         if (!this._conversations.current) throw new StateError(ACCOUNT_CHANGED);
         await this._persist();
-        reply = await this._ai.reply(this._messages, this._conversation?.summary ?? "");
+        reply = await this._ai.reply(
+          this._messages,
+          this._conversation?.summary ?? "",
+          this._conversations._owner,
+        );
         // Another account now: the reply is dropped and this screen takes no further message.
         if (!this._conversations.current) return;
         const shown = new Stopwatch();

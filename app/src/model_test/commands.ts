@@ -195,6 +195,7 @@ class OpenExisting extends WorldStep {
     if (!chosen) return;
     const chat = world.openChat("", chosen.id, true, this.mood);
     await world.settle(() => !chat.state._loading);
+    chat.loaded = new Set(chat.state._conversation?.messages.map((m) => m.id));
   }
   toString() {
     return `open(${this.pick})`;

@@ -79,6 +79,8 @@ export interface OpenChat {
   readonly state: _ChatScreenState;
   readonly ui: ModelChatUi;
   readonly owner: string;
+  /** Messages the screen found when it opened: whoever saved them answers for them. */
+  loaded: ReadonlySet<string>;
 }
 
 /** A phone: what outlives its processes (the disk, the sign-in, the cloud cache). */
@@ -123,23 +125,33 @@ class ProcessDisk implements PreferencesDisk {
 
   write(key: string, value: PreferenceValue | undefined): Promise<void> {
     if (this.process.dead || this.world.portCall(this.process, "disk") === "kill") return never();
+    this.world.onOutboxWrite(this.process.device, key, value, false);
     return new Promise<void>((done) => {
       if (this.batch === null) {
         this.batch = [];
-        queueMicrotask(() => this.land());
+        queueMicrotask(() => this.commit());
       }
       this.batch.push({ key, value, done });
     });
   }
 
-  private land(): void {
+  /** Batches commit in the order they were handed over; when each becomes durable is the scheduler's call. */
+  private commit(): void {
     const batch = this.batch ?? [];
     this.batch = null;
+    this.landed = this.landed
+      .then(() => this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} disk`))
+      .then(() => this.land(batch));
+  }
+
+  private landed: Promise<void> = Promise.resolve();
+
+  private land(batch: { key: string; value: PreferenceValue | undefined; done: () => void }[]): void {
     if (this.process.dead) return;
     for (const { key, value } of batch) {
       if (value === undefined) this.process.device.data.delete(key);
       else this.process.device.data.set(key, structuredClone(value));
-      this.world.onDiskWrite(this.process.device, key, value);
+      this.world.onOutboxWrite(this.process.device, key, value, true);
     }
     for (const { done } of batch) done();
   }
@@ -315,8 +327,8 @@ export class World {
   /** Conversations someone asked to delete: owner/id. */
   readonly deleteRequested = new Set<string>();
   readonly runOwners = new Map<string, string>();
-  /** Each insights run's last state written to an outbox: owner/run → device and entry. */
-  readonly latestRuns = new Map<string, { device: string; entry: string }>();
+  /** Each insights run's outbox states: owner/run → its device, the states in order, the last durable. */
+  readonly runStates = new Map<string, { device: string; handed: string[]; durable: number }>();
   readonly cloudTombstones = new Set<string>();
   readonly stats: Stats = {
     steps: 0,
@@ -372,13 +384,26 @@ export class World {
     return trap.effect;
   }
 
-  onDiskWrite(device: Device, key: string, value: PreferenceValue | undefined): void {
+  /**
+   * Follows each run's outbox states: every one handed to the disk, and how far they became
+   * durable. The app may send a state before it is durable, so any state from the last
+   * durable one on may be the last the backend gets.
+   */
+  onOutboxWrite(device: Device, key: string, value: PreferenceValue | undefined, durable: boolean): void {
     const outbox = OUTBOX_KEY.exec(key);
     if (!outbox || value?.kind !== "string") return;
     const owner = outbox[1] as string;
     const entries = JSON.parse(value.value) as Record<string, unknown>;
     for (const [runId, entry] of Object.entries(entries)) {
-      this.latestRuns.set(`${owner}/${runId}`, { device: device.name, entry: JSON.stringify(entry) });
+      const run = `${owner}/${runId}`;
+      const text = JSON.stringify(entry);
+      let states = this.runStates.get(run);
+      if (!states) {
+        states = { device: device.name, handed: [], durable: -1 };
+        this.runStates.set(run, states);
+      }
+      if (!durable) states.handed.push(text);
+      else states.durable = Math.max(states.durable, states.handed.lastIndexOf(text));
     }
   }
 
@@ -495,6 +520,7 @@ export class World {
     const conversation = chat?.state._conversation;
     if (!device || !chat || !conversation) return;
     for (const saved of conversation.messages.slice(0, chat.state._persistedCount)) {
+      if (chat.loaded.has(saved.id)) continue;
       device.saved.set(`${chat.owner}/${conversation.id}/${saved.id}`, saved.message.text);
     }
   }
@@ -551,7 +577,10 @@ export class World {
         const record = this.readRecord(device, `${owner}:conversation_v1:${id}`);
         if (record?.deleted && this.deleteRequested.has(`${owner}/${id}`)) continue;
         const kept = record?.messages.find((m) => m.id === messageId);
-        if (kept?.message.text !== text) this.violation(`${device.name}: saved message ${path} is lost`);
+        if (kept?.message.text !== text) {
+          const held = record ? record.messages.map((m) => m.id).join(" ") : "no record";
+          this.violation(`${device.name}: saved message ${path} is lost (the record holds ${held})`);
+        }
       }
     }
     for (const [path, data] of this.cloud.documents) {
@@ -667,13 +696,14 @@ export class World {
         this.violation(`${where}: consent stays dirty`);
       const outbox = text(`${owner}:insights_outbox_v12`);
       if (outbox !== null && outbox !== "{}") this.violation(`${where}: the insights outbox never drained`);
-      for (const [run, latest] of this.latestRuns) {
+      for (const [run, states] of this.runStates) {
         const [runOwner, runId] = run.split("/") as [string, string];
-        if (runOwner !== owner || latest.device !== device.name) continue;
+        if (runOwner !== owner || states.device !== device.name || states.durable < 0) continue;
         const last = this.backend.reports.filter((r) => r.uid === owner && r.entry.runId === runId).at(-1);
-        if (JSON.stringify(last?.entry) !== latest.entry) {
+        if (!states.handed.slice(states.durable).includes(JSON.stringify(last?.entry))) {
           this.violation(
-            `${where}: run ${runId} reached the backend as ${JSON.stringify(last?.entry)}, not as its latest ${latest.entry}`,
+            `${where}: run ${runId} reached the backend last as ${JSON.stringify(last?.entry)}, ` +
+              `older than its saved ${states.handed[states.durable]}`,
           );
         }
       }
@@ -688,7 +718,7 @@ export class World {
     ui.dialogAnswers.push(agree);
     ui.moodAnswers.push(mood);
     const state = new _ChatScreenState(initialText, conversationId, ui);
-    const chat = { state, ui, owner: state._conversations._owner };
+    const chat: OpenChat = { state, ui, owner: state._conversations._owner, loaded: new Set() };
     device.chat = chat;
     state.mount();
     this.runOwners.set(state.insightRunId, chat.owner);

@@ -26,6 +26,8 @@ abstract class WorldStep implements Step {
     world.stats.steps++;
     await this.apply(world);
     world.checkAlways();
+    // A phone whose app was killed is opened again by its owner.
+    if (world.process?.dead) await world.start(world.active);
   }
 
   protected abstract apply(world: World): Promise<void>;

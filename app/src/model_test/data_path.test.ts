@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from "vitest";
 import { FakeCloud } from "../platform/cloud_store/testing";
 import { FakeAccountBook } from "../platform/identity/testing";
 import { steps } from "./commands";
-import { type Stats, World } from "./world";
+import { noStats, type Stats, World } from "./world";
 
 // `npm run test:deep` raises these; a failure prints the command that replays its shrunk case.
 const env = process.env;
@@ -16,16 +16,7 @@ afterEach(() => {
 });
 
 it("two phones of one person through random steps, restarts and faults: nothing shown as saved is lost, deletions hold, nothing crosses owners", async () => {
-  const total: Stats = {
-    steps: 0,
-    savedMessages: 0,
-    deletions: 0,
-    owners: 0,
-    portCalls: 0,
-    faults: 0,
-    restarts: 0,
-    switches: 0,
-  };
+  const total = noStats();
   const details = await fc.check(
     fc.asyncProperty(
       fc.scheduler(),

@@ -1,7 +1,6 @@
 import type fc from "fast-check";
 import { vi } from "vitest";
 import { _ChatScreenState, type ChatScreenUi } from "../features/chat/chat_screen_state";
-import { resetErrorHooksForTesting } from "../main_state";
 import { Conversation } from "../models/conversation";
 import { installPlatform } from "../platform";
 import {
@@ -19,16 +18,11 @@ import { type FakeAnswer, FakeHttp } from "../platform/http/testing";
 import { type FakeAccountBook, FakeIdentity } from "../platform/identity/testing";
 import type { PreferencesDisk, PreferenceValue } from "../platform/preferences/port";
 import { installFakePlatform } from "../platform/testing";
-import { AuthService, resetAuthForTesting } from "../services/auth_service";
-import {
-  ConversationService,
-  conversationPushesIdle,
-  resetConversationsForTesting,
-} from "../services/conversation_service";
-import { InsightsService, resetInsightsForTesting } from "../services/insights_service";
-import { MemoryService, resetMemoryForTesting } from "../services/memory_service";
-import { resetNotificationsForTesting } from "../services/notification_service";
-import { resetSpeechForTesting } from "../services/speech_service";
+import { resetProcessForTesting } from "../process_reset";
+import { AuthService } from "../services/auth_service";
+import { ConversationService, conversationPushesIdle } from "../services/conversation_service";
+import { InsightsService } from "../services/insights_service";
+import { MemoryService } from "../services/memory_service";
 import { FakeUiHost } from "../ui/testing";
 
 export const PERSON_EMAIL = "person@example.com";
@@ -56,6 +50,17 @@ export interface Stats {
   restarts: number;
   switches: number;
 }
+
+export const noStats = (): Stats => ({
+  steps: 0,
+  savedMessages: 0,
+  deletions: 0,
+  owners: 0,
+  portCalls: 0,
+  faults: 0,
+  restarts: 0,
+  switches: 0,
+});
 
 /** One run of the app's code on a device, until it ends or is killed. */
 export class Process {
@@ -303,16 +308,6 @@ export class Backend {
   }
 }
 
-function resetProcessState(): void {
-  resetAuthForTesting();
-  resetConversationsForTesting();
-  resetMemoryForTesting();
-  resetInsightsForTesting();
-  resetNotificationsForTesting();
-  resetSpeechForTesting();
-  resetErrorHooksForTesting();
-}
-
 const CONVERSATION_KEY = /^(.+):conversation_v1:(.+)$/;
 const MEMORIES_KEY = /^(.+):memories_json$/;
 const OUTBOX_KEY = /^(.+):insights_outbox_v12$/;
@@ -330,16 +325,7 @@ export class World {
   /** Each insights run's outbox states: owner/run → its device, the states in order, the last durable. */
   readonly runStates = new Map<string, { device: string; handed: string[]; durable: number }>();
   readonly cloudTombstones = new Set<string>();
-  readonly stats: Stats = {
-    steps: 0,
-    savedMessages: 0,
-    deletions: 0,
-    owners: 0,
-    portCalls: 0,
-    faults: 0,
-    restarts: 0,
-    switches: 0,
-  };
+  readonly stats = noStats();
   private counter = 0;
 
   constructor(
@@ -451,7 +437,7 @@ export class World {
     // Whatever the old process could still run, it runs now, against its dead ports.
     await flushMicrotasks();
     await flushMicrotasks();
-    resetProcessState();
+    resetProcessForTesting();
     const process = new Process(device);
     this.process = process;
     installFakePlatform({

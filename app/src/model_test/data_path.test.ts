@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, it, vi } from "vitest";
 import { FakeCloud } from "../platform/cloud_store/testing";
 import { FakeAccountBook } from "../platform/identity/testing";
 import { steps } from "./commands";
@@ -11,6 +11,51 @@ const RUNS = Number(env.PELLORO_MODEL_RUNS ?? 200);
 const MAX_STEPS = Number(env.PELLORO_MODEL_STEPS ?? 25);
 const SEED = env.PELLORO_MODEL_SEED === undefined ? undefined : Number(env.PELLORO_MODEL_SEED);
 
+/** A small seeded generator (mulberry32) standing in for the secure one. */
+function seededBytes(seed: number) {
+  let state = seed >>> 0;
+  return <T extends ArrayBufferView | null>(array: T): T => {
+    if (!(array instanceof Uint8Array)) throw new TypeError("Only byte arrays are drawn here");
+    for (let i = 0; i < array.length; i++) {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      array[i] = (t ^ (t >>> 14)) & 0xff;
+    }
+    return array;
+  };
+}
+
+async function runSequence(
+  scheduler: fc.Scheduler,
+  commands: Iterable<fc.AsyncCommand<Record<string, never>, World>>,
+  idSeed: number,
+  total: Stats,
+): Promise<void> {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    now: new Date("2026-03-14T19:00:00Z"),
+  });
+  // Ids decide orders (equal times, collections), so a replay must draw the same ones.
+  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(seededBytes(idSeed));
+  const world = new World(new FakeCloud(), new FakeAccountBook(), scheduler);
+  const restoreTimers = world.installTimers();
+  try {
+    for (const device of world.devices) await device.identity.signInAnonymously();
+    await world.start(world.devices[0] as (typeof world.devices)[number]);
+    await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
+    await world.finish();
+    if (world.violations.length > 0) throw new Error(world.violations.join("\n"));
+  } finally {
+    for (const key of Object.keys(total) as (keyof Stats)[]) total[key] += world.stats[key];
+    world.stop();
+    restoreTimers();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  }
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -21,36 +66,25 @@ it("two phones of one person through random steps, restarts and faults: nothing 
     fc.asyncProperty(
       fc.scheduler(),
       steps(MAX_STEPS, env.PELLORO_MODEL_REPLAY),
-      async (scheduler, commands) => {
-        vi.useFakeTimers({
-          toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-          now: new Date("2026-03-14T19:00:00Z"),
-        });
-        const world = new World(new FakeCloud(), new FakeAccountBook(), scheduler);
-        const restoreTimers = world.installTimers();
-        try {
-          for (const device of world.devices) await device.identity.signInAnonymously();
-          await world.start(world.devices[0] as (typeof world.devices)[number]);
-          await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
-          await world.finish();
-          expect(world.violations).toEqual([]);
-        } finally {
-          for (const key of Object.keys(total) as (keyof Stats)[]) total[key] += world.stats[key];
-          world.stop();
-          restoreTimers();
-          vi.useRealTimers();
-        }
-      },
+      fc.integer(),
+      (scheduler, commands, idSeed) => runSequence(scheduler, commands, idSeed, total),
     ),
-    { numRuns: RUNS, seed: SEED, path: env.PELLORO_MODEL_PATH },
+    {
+      numRuns: RUNS,
+      seed: SEED,
+      path: env.PELLORO_MODEL_PATH,
+      // A replay runs the shrunk case once, as it is.
+      endOnFailure: env.PELLORO_MODEL_PATH !== undefined,
+    },
   );
   if (details.failed) {
-    const report = fc.defaultReportMessage(details) ?? "";
+    const cause = details.errorInstance instanceof Error ? details.errorInstance.message : "";
+    const report = `${fc.defaultReportMessage(details) ?? ""}\n\nWhat failed:\n${cause}`;
     const replay = /replayPath="([^"]*)"/.exec(report)?.[1] ?? "";
     throw new Error(
-      `${report}\n\nReplay the shrunk case: PELLORO_MODEL_SEED=${details.seed} PELLORO_MODEL_PATH="${details.counterexamplePath}" ` +
-        `PELLORO_MODEL_REPLAY="${replay}" PELLORO_MODEL_RUNS=${RUNS} PELLORO_MODEL_STEPS=${MAX_STEPS} ` +
-        "npx vitest run --project app model_test",
+      `${report}\n\nReplay the shrunk case: PELLORO_MODEL_SEED=${details.seed} ` +
+        `PELLORO_MODEL_PATH="${details.counterexamplePath}" PELLORO_MODEL_REPLAY="${replay}" ` +
+        `PELLORO_MODEL_RUNS=${RUNS} PELLORO_MODEL_STEPS=${MAX_STEPS} npx vitest run --project app model_test`,
     );
   }
   console.log(

@@ -553,6 +553,13 @@ export class World {
             this.checkTag(`${device.name} ${key}`, memories[1] as string, text);
           }
         }
+        const outbox = OUTBOX_KEY.exec(key);
+        if (outbox && value.kind === "string") {
+          for (const runId of Object.keys(JSON.parse(value.value) as object)) {
+            const owner = this.runOwners.get(runId);
+            if (owner !== outbox[1]) this.violation(`${device.name} ${key}: run ${runId} of ${owner}`);
+          }
+        }
       }
       for (const key of device.tombstones) {
         if (this.readRecord(device, key)?.deleted !== true)
@@ -575,6 +582,13 @@ export class World {
         this.violation(`cloud ${path} written by ${String(data.ownerId)}`);
       }
       const segments = path.split("/");
+      if (segments[2] === "state" && typeof data.profileJson === "string") {
+        const profile = JSON.parse(data.profileJson) as { memories_json?: unknown };
+        if (typeof profile.memories_json === "string") {
+          for (const text of JSON.parse(profile.memories_json) as string[])
+            this.checkTag(`cloud ${path}`, owner, text);
+        }
+      }
       if (segments[2] !== "conversations") continue;
       if (segments.length === 4) {
         for (const field of ["title", "preview", "summary"]) {

@@ -322,11 +322,16 @@ export class FirebaseCloudStore implements CloudStorePort {
     await firestoreCall(() => sdk.setDoc(sdk.doc(db, path), dataToFirestore(sdk, data)));
   }
 
-  async getCollection(path: string, options: { limit?: number } = {}): Promise<CloudDocument[]> {
+  async getCollection(
+    path: string,
+    options: { limit?: number; source?: ReadSource } = {},
+  ): Promise<CloudDocument[]> {
     const { sdk, db } = await this.db();
     const ref = sdk.collection(db, path);
     const query = options.limit === undefined ? sdk.query(ref) : sdk.query(ref, sdk.limit(options.limit));
-    const snapshot = await firestoreCall(() => sdk.getDocs(query));
+    const snapshot = await firestoreCall(() =>
+      options.source === "server" ? sdk.getDocsFromServer(query) : sdk.getDocs(query),
+    );
     return snapshot.docs.map((doc) => documentFromFirestore(sdk, doc));
   }
 

@@ -502,6 +502,49 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect((await preferences()).getStringList("u1:pending_messages:c1") ?? []).not.toContain("b");
   });
 
+  it("a deletion that loses the connection midway removes the other phone's messages once it is back", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const sent = (t: number) => CloudTimestamp.fromDateTime(time(t));
+    fake.cloudStore.cloud.apply("u1", [
+      {
+        kind: "set",
+        path: "users/u1/conversations/c1",
+        data: {
+          ownerId: "u1",
+          title: "من الموبايل التاني",
+          preview: "آخر كلام",
+          mood: "",
+          summary: "",
+          closed: false,
+          deleted: false,
+          createdAt: sent(0),
+          lastMessageAt: sent(2),
+        },
+      },
+      ...["a", "b"].map((id, i) => ({
+        kind: "set" as const,
+        path: `users/u1/conversations/c1/messages/${id}`,
+        data: { ownerId: "u1", text: `كلام ${id}`, fromUser: true, sentAt: sent(i + 1) },
+      })),
+    ]);
+    // Listed here without its bodies: this phone's cache has never seen the messages.
+    await service.refresh();
+    fake.cloudStore.beforeCall = (op) => {
+      if (op === "getCollection") fake.cloudStore.setReachable(false);
+    };
+    await service.delete((await service.local("c1")) as Conversation);
+    await conversationPushesIdle();
+    expect(await service.pending("c1")).toBe(true);
+    fake.cloudStore.beforeCall = null;
+    fake.cloudStore.setReachable(true);
+    await service.retryPending();
+    await conversationPushesIdle();
+    expect(fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages")).toEqual([]);
+    expect(fake.cloudStore.cloud.documents.get("users/u1/conversations/c1")?.deleted).toBe(true);
+    expect(await service.pending("c1")).toBe(false);
+  });
+
   it("a second screen's save keeps the messages the first one saved meanwhile, in time order", async () => {
     await signedIn();
     const service = new ConversationService();

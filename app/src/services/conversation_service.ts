@@ -276,7 +276,12 @@ export class ConversationService {
       );
       if (record.deleted) {
         for (;;) {
-          const page = await cloud.getCollection(this.messagesPath(id), { limit: MAX_BATCH_WRITES });
+          // From the server: offline, the cache knows only the messages this device has seen,
+          // and an empty answer would end the deletion with the others left in the cloud.
+          const page = await cloud.getCollection(this.messagesPath(id), {
+            limit: MAX_BATCH_WRITES,
+            source: "server",
+          });
           if (page.length === 0) break;
           const deletions = page.map((doc) => ({
             kind: "delete" as const,

@@ -61,7 +61,10 @@ export class LocalCloudStore implements CloudStorePort {
     this.cache.set(path, data);
   }
 
-  async getCollection(path: string, options: { limit?: number } = {}): Promise<CloudDocument[]> {
+  async getCollection(
+    path: string,
+    options: { limit?: number; source?: ReadSource } = {},
+  ): Promise<CloudDocument[]> {
     const query = options.limit === undefined ? "" : `?limit=${options.limit}`;
     try {
       const json = (await this.call(`/local/cloud/collections/${path}${query}`)) as { documents?: unknown };
@@ -73,7 +76,7 @@ export class LocalCloudStore implements CloudStorePort {
         return cachedDocument(`${path}/${entry.id}`, data);
       });
     } catch (error) {
-      if (!(error instanceof CloudUnavailableError)) throw error;
+      if (!(error instanceof CloudUnavailableError) || options.source === "server") throw error;
       // Offline, a query answers from what the device has seen, as Firestore's cache does.
       const prefix = `${path}/`;
       const docs = [...this.cache.entries()]

@@ -64,8 +64,8 @@ export interface CloudStorePort {
   getDocument(path: string, source?: ReadSource): Promise<CloudDocument>;
   /** Replaces the whole document (no merge with what was there). */
   setDocument(path: string, data: CloudData): Promise<void>;
-  /** Documents of a collection, in document-name order; a default read. */
-  getCollection(path: string, options?: { limit?: number }): Promise<CloudDocument[]>;
+  /** Documents of a collection, in document-name order; a default read unless "server" is asked. */
+  getCollection(path: string, options?: { limit?: number; source?: ReadSource }): Promise<CloudDocument[]>;
   /** Applies every operation or none. */
   commitBatch(operations: readonly BatchOperation[]): Promise<void>;
   /** Clears the store's local offline cache; only valid before the store is first used. */

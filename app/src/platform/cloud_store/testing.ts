@@ -185,9 +185,14 @@ export class FakeCloudStore implements CloudStorePort {
     await this.write([{ kind: "set", path, data }]);
   }
 
-  async getCollection(path: string, options: { limit?: number } = {}): Promise<CloudDocument[]> {
-    await this.enter("getCollection", path);
+  async getCollection(
+    path: string,
+    options: { limit?: number; source?: ReadSource } = {},
+  ): Promise<CloudDocument[]> {
+    await this.enter("getCollection", path, { source: options.source });
     this.check(path);
+    if (!this.reachableNow && options.source === "server")
+      throw new CloudUnavailableError("Server unreachable");
     if (this.reachableNow) {
       const docs = this.cloud.collection(path, options.limit);
       for (const doc of docs) this.cache.set(`${path}/${doc.id}`, doc.data);

@@ -182,6 +182,14 @@ describe("sending", () => {
     fake.preferencesDisk.failWrites = null;
     await state._persist();
     expect(state._saveError).toBeNull();
+    // Saved once, under the id the failed save gave it, and uploaded once.
+    await settle();
+    const record = await stored(state);
+    expect(record?.messages.map((m) => m.message.text)).toEqual(["مش قادر أنام"]);
+    const id = record?.messages[0]?.id;
+    expect(
+      fake.cloudStore.cloud.collection(`users/u1/conversations/${record?.id}/messages`).map((d) => d.id),
+    ).toEqual([id]);
   });
 
   it("keeps the reply on screen when saving it fails", async () => {

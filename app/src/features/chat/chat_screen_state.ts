@@ -380,9 +380,12 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
         messages: [],
       });
     const count = this._messages.length;
+    // A message that an earlier, failed save already named keeps its id: saved again under a
+    // new one, it would be in the conversation twice.
+    const named = new Map(base.messages.map((saved) => [saved.message, saved]));
     const fresh = this._messages
       .slice(this._persistedCount, count)
-      .map((message) => new SavedMessage(this._conversations.newId(), message));
+      .map((message) => named.get(message) ?? new SavedMessage(this._conversations.newId(), message));
     const record = base.copyWith({
       messages: [...base.messages.slice(0, this._persistedCount), ...fresh],
       closed,

@@ -545,6 +545,22 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.pending("c1")).toBe(false);
   });
 
+  it("a save the disk refused, then saved again, is listed after a restart", async () => {
+    const fake = await signedIn();
+    const a = message("a", 1);
+    fake.preferencesDisk.failWrites = new Error("disk full");
+    await expect(new ConversationService().store(conversation("c1", [a]), [a])).rejects.toThrow("disk full");
+    fake.preferencesDisk.failWrites = null;
+    await new ConversationService().store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    installFakePlatform(
+      { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
+      fake.cloudStore.cloud,
+    );
+    await AuthService.initialize();
+    expect((await new ConversationService().listLocal()).map((c) => c.id)).toEqual(["c1"]);
+  });
+
   it("a second screen's save keeps the messages the first one saved meanwhile, in time order", async () => {
     await signedIn();
     const service = new ConversationService();

@@ -31,10 +31,16 @@ export interface PreferencesDisk {
 }
 
 export class MemoryBackedPreferences implements PreferencesStore {
+  /** What the disk holds as far as this store knows: what it loaded and what became durable. */
+  private readonly durable: Map<string, PreferenceValue>;
+  private readonly versions = new Map<string, number>();
+
   constructor(
     private readonly values: Map<string, PreferenceValue>,
     private readonly disk: PreferencesDisk,
-  ) {}
+  ) {
+    this.durable = new Map(values);
+  }
 
   getString(key: string): string | null {
     const v = this.values.get(key);
@@ -82,14 +88,35 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.disk.write(key, undefined);
+    return this.hand(key, undefined);
   }
 
   private put(key: string, value: PreferenceValue): Promise<void> {
+    return this.hand(key, value);
+  }
+
+  private hand(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const version = (this.versions.get(key) ?? 0) + 1;
+    this.versions.set(key, version);
     // Memory first, so a read right after this call already sees the value.
-    this.values.set(key, value);
-    return this.disk.write(key, value);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    return this.disk.write(key, value).then(
+      () => {
+        if (value === undefined) this.durable.delete(key);
+        else this.durable.set(key, value);
+      },
+      (error: unknown) => {
+        // A write that never reached the disk must not go on being read (a later save would
+        // take it as stored): unless a newer write replaced it, the key reads as the disk has it.
+        if (this.versions.get(key) === version) {
+          const kept = this.durable.get(key);
+          if (kept === undefined) this.values.delete(key);
+          else this.values.set(key, kept);
+        }
+        throw error;
+      },
+    );
   }
 }
 

@@ -24,6 +24,32 @@ describe("preferences store", () => {
     expect(disk.data.get("u1:conversation_v1:a")).toEqual({ kind: "string", value: "{}" });
   });
 
+  it("a write the disk refused reads as the disk holds it again, unless a newer write replaced it", async () => {
+    const disk = new FakePreferencesDisk();
+    disk.data.set("kept", { kind: "string", value: "قديم" });
+    const prefs = await open(disk);
+    disk.failWrites = new Error("disk full");
+    await expect(prefs.setString("kept", "جديد")).rejects.toThrow("disk full");
+    await expect(prefs.setString("fresh", "x")).rejects.toThrow("disk full");
+    await expect(prefs.remove("kept")).rejects.toThrow("disk full");
+    expect([prefs.getString("kept"), prefs.containsKey("fresh")]).toEqual(["قديم", false]);
+
+    // The refused write fails after a newer one was handed over: the newer one stays readable.
+    let release: () => void = () => {};
+    disk.writeGate = new Promise<void>((r) => (release = r));
+    const refused = prefs.setString("kept", "مرفوض");
+    disk.failWrites = null;
+    const later = prefs.setString("kept", "الأحدث");
+    disk.beforeWrite = (key) => {
+      disk.beforeWrite = null;
+      if (key === "kept") throw new Error("disk full");
+    };
+    release();
+    await expect(refused).rejects.toThrow("disk full");
+    await later;
+    expect(prefs.getString("kept")).toBe("الأحدث");
+  });
+
   it("keeps each kind apart and copies lists both ways", async () => {
     const prefs = await open(new FakePreferencesDisk());
     const list = ["a", "b"];

@@ -41,18 +41,16 @@ const silentSheet = (): MemoriesSheet => ({
   edit: async () => null,
 });
 
+/** The person puts this phone down and picks up the other one. */
 class SwitchDevice extends WorldStep {
-  constructor(readonly to: number) {
-    super();
-  }
   protected async apply(world: World) {
-    const device = world.devices[this.to % world.devices.length];
-    if (!device || device === world.active) return;
+    const device = world.devices.find((d) => d !== world.active);
+    if (!device) return;
     world.stats.switches++;
     await world.start(device);
   }
   toString() {
-    return `switch(${this.to})`;
+    return "switch";
   }
 }
 
@@ -80,7 +78,6 @@ class Send extends WorldStep {
     const device = world.active;
     const owner = device.uid;
     if (owner === null) return;
-    if (this.reply !== "ok") world.stats.faults++;
     device.replyPlan = [this.reply];
     const text = tagged(owner, `كلام ${world.next()}`);
     let chat = device.chat;
@@ -372,7 +369,7 @@ export function steps(maxCommands: number, replayPath?: string): fc.Arbitrary<It
       fc.constant(new Resave()),
       fc.nat(3).map((label) => new Finish(label)),
       fc.constant(new Leave()),
-      fc.nat(1).map((to) => new SwitchDevice(to)),
+      fc.constant(new SwitchDevice()),
       fc.constant(new Restart()),
       fc.constant(new Refresh()),
       fc.tuple(fc.nat(5), moods).map(([pick, mood]) => new OpenExisting(pick, mood)),

@@ -3,7 +3,7 @@ import { afterEach, it, vi } from "vitest";
 import { FakeCloud } from "../platform/cloud_store/testing";
 import { FakeAccountBook } from "../platform/identity/testing";
 import { steps } from "./commands";
-import { noStats, type Stats, World } from "./world";
+import { noStats, PERSON_EMAIL, type Stats, World } from "./world";
 
 // `npm run test:deep` raises these; a failure prints the command that replays its shrunk case.
 const env = process.env;
@@ -31,6 +31,7 @@ async function runSequence(
   scheduler: fc.Scheduler,
   commands: Iterable<fc.AsyncCommand<Record<string, never>, World>>,
   idSeed: number,
+  start: "one account" | "two guests",
   total: Stats,
 ): Promise<void> {
   vi.useFakeTimers({
@@ -42,7 +43,10 @@ async function runSequence(
   const world = new World(new FakeCloud(), new FakeAccountBook(), scheduler);
   const restoreTimers = world.installTimers();
   try {
-    for (const device of world.devices) await device.identity.signInAnonymously();
+    for (const device of world.devices) {
+      if (start === "one account") await device.identity.signInWithGoogleCredential(`google:${PERSON_EMAIL}`);
+      else await device.identity.signInAnonymously();
+    }
     await world.start(world.devices[0] as (typeof world.devices)[number]);
     await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
     await world.finish();
@@ -66,8 +70,10 @@ it("two phones of one person through random steps, restarts and faults: nothing 
     fc.asyncProperty(
       fc.scheduler(),
       steps(MAX_STEPS, env.PELLORO_MODEL_REPLAY),
-      fc.integer(),
-      (scheduler, commands, idSeed) => runSequence(scheduler, commands, idSeed, total),
+      fc.noShrink(fc.integer()),
+      // Mostly both phones on the person's account, so what one does reaches the other.
+      fc.constantFrom("one account", "one account", "one account", "two guests" as const),
+      (scheduler, commands, idSeed, start) => runSequence(scheduler, commands, idSeed, start, total),
     ),
     {
       numRuns: RUNS,

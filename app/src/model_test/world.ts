@@ -21,8 +21,9 @@ import { installFakePlatform } from "../platform/testing";
 import { resetProcessForTesting } from "../process_reset";
 import { AuthService } from "../services/auth_service";
 import { ConversationService, conversationPushesIdle } from "../services/conversation_service";
-import { InsightsService } from "../services/insights_service";
+import { DISCLOSURE, InsightsService } from "../services/insights_service";
 import { MemoryService } from "../services/memory_service";
+import type { DialogOptions } from "../ui/host";
 import { FakeUiHost } from "../ui/testing";
 
 export const PERSON_EMAIL = "person@example.com";
@@ -65,12 +66,22 @@ export const noStats = (): Stats => ({
 /** One run of the app's code on a device, until it ends or is killed. */
 export class Process {
   dead = false;
+  /** Every chat screen this process opened, left ones too: a late reply of theirs is saved. */
+  readonly chats: OpenChat[] = [];
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   constructor(readonly device: Device) {}
 }
 
 export class ModelChatUi extends FakeUiHost implements ChatScreenUi {
   readonly moodAnswers: string[] = [];
+  onConsent: (() => void) | null = null;
+
+  override async dialog<T>(options: DialogOptions<T>): Promise<T> {
+    const answer = await super.dialog(options);
+    if (options.title === DISCLOSURE.title && answer === true) this.onConsent?.();
+    return answer;
+  }
+
   async showMoodSheet(): Promise<string> {
     return this.moodAnswers.shift() ?? "skip";
   }
@@ -115,8 +126,16 @@ export class Device {
 }
 
 /** The disk as one process sees it: writes of one task land together, and a kill drops them. */
+interface DiskWrite {
+  key: string;
+  value: PreferenceValue | undefined;
+  done: () => void;
+  fail: (error: Error) => void;
+}
+
 class ProcessDisk implements PreferencesDisk {
-  private batch: { key: string; value: PreferenceValue | undefined; done: () => void }[] | null = null;
+  private batch: DiskWrite[] | null = null;
+  private batchFails = false;
 
   constructor(
     private readonly world: World,
@@ -129,30 +148,40 @@ class ProcessDisk implements PreferencesDisk {
   }
 
   write(key: string, value: PreferenceValue | undefined): Promise<void> {
-    if (this.process.dead || this.world.portCall(this.process, "disk") === "kill") return never();
+    if (this.process.dead) return never();
+    const effect = this.world.portCall(this.process, "disk");
+    if (effect === "kill") return never();
     this.world.onOutboxWrite(this.process.device, key, value, false);
-    return new Promise<void>((done) => {
+    return new Promise<void>((done, fail) => {
       if (this.batch === null) {
         this.batch = [];
+        this.batchFails = false;
         queueMicrotask(() => this.commit());
       }
-      this.batch.push({ key, value, done });
+      // A full disk fails the whole transaction the write is part of.
+      if (effect === "fail") this.batchFails = true;
+      this.batch.push({ key, value, done, fail });
     });
   }
 
   /** Batches commit in the order they were handed over; when each becomes durable is the scheduler's call. */
   private commit(): void {
     const batch = this.batch ?? [];
+    const fails = this.batchFails;
     this.batch = null;
     this.landed = this.landed
       .then(() => this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} disk`))
-      .then(() => this.land(batch));
+      .then(() => this.land(batch, fails));
   }
 
   private landed: Promise<void> = Promise.resolve();
 
-  private land(batch: { key: string; value: PreferenceValue | undefined; done: () => void }[]): void {
+  private land(batch: DiskWrite[], fails: boolean): void {
     if (this.process.dead) return;
+    if (fails) {
+      for (const { fail } of batch) fail(new Error("The disk is full"));
+      return;
+    }
     for (const { key, value } of batch) {
       if (value === undefined) this.process.device.data.delete(key);
       else this.process.device.data.set(key, structuredClone(value));
@@ -193,7 +222,7 @@ class ProcessCloud implements CloudStorePort {
   setDocument(path: string, data: CloudData): Promise<void> {
     return this.call(`set ${path}`, (c) => c.setDocument(path, data));
   }
-  getCollection(path: string, options?: { limit?: number }): Promise<CloudDocument[]> {
+  getCollection(path: string, options?: { limit?: number; source?: ReadSource }): Promise<CloudDocument[]> {
     return this.call(`list ${path}`, (c) => c.getCollection(path, options));
   }
   commitBatch(operations: readonly BatchOperation[]): Promise<void> {
@@ -253,6 +282,9 @@ export class Backend {
       };
     }
     if (path === "/insights/consent") {
+      if (body.enabled === true && !this.world.agreed.has(uid)) {
+        this.world.violation(`a consent of ${uid} was uploaded that nobody gave`);
+      }
       this.consents.set(uid, body.enabled === true && body.policyVersion === 12);
       return { status: 200, body: "{}" };
     }
@@ -278,6 +310,7 @@ export class Backend {
       if (tag !== uid) this.world.violation(`a memory of ${tag} was sent with the token of ${uid}`);
     }
     const outcome = device.replyPlan.shift() ?? "ok";
+    if (outcome !== "ok") this.world.stats.faults++;
     switch (outcome) {
       case "503":
         return { status: 503, body: '{"error":"busy"}' };
@@ -322,6 +355,8 @@ export class World {
   /** Conversations someone asked to delete: owner/id. */
   readonly deleteRequested = new Set<string>();
   readonly runOwners = new Map<string, string>();
+  /** Accounts whose person agreed to the data notice on some phone. */
+  readonly agreed = new Set<string>();
   /** Each insights run's outbox states: owner/run → its device, the states in order, the last durable. */
   readonly runStates = new Map<string, { device: string; handed: string[]; durable: number }>();
   readonly cloudTombstones = new Set<string>();
@@ -356,8 +391,8 @@ export class World {
     if (!trap || process !== this.process) return null;
     trap.after--;
     if (trap.after > 0) return null;
-    // A disk is not a cloud or a backend: those faults wait for the next outside call.
-    if (trap.effect !== "kill" && kind === "disk") {
+    // A disk does not hang; that fault waits for the next cloud or backend call.
+    if (trap.effect === "hang" && kind === "disk") {
       trap.after = 1;
       return null;
     }
@@ -397,6 +432,7 @@ export class World {
   kill(): void {
     const process = this.process;
     if (!process || process.dead) return;
+    this.noteSaved();
     process.dead = true;
     for (const timer of process.timers) clearTimeout(timer);
     process.device.chat?.state.unmount();
@@ -429,6 +465,7 @@ export class World {
   async start(device: Device): Promise<void> {
     if (this.process && !this.process.dead) {
       await this.quiesce();
+      this.noteSaved();
       this.process.dead = true;
       for (const timer of this.process.timers) clearTimeout(timer);
       this.process.device.chat?.state.unmount();
@@ -501,10 +538,14 @@ export class World {
 
   /** Notes what the open chat shows as saved: those messages must never be lost. */
   noteSaved(): void {
-    const device = this.process?.device;
-    const chat = device?.chat;
-    const conversation = chat?.state._conversation;
-    if (!device || !chat || !conversation) return;
+    const process = this.process;
+    if (!process || process.dead) return;
+    for (const chat of process.chats) this.noteChat(process.device, chat);
+  }
+
+  private noteChat(device: Device, chat: OpenChat): void {
+    const conversation = chat.state._conversation;
+    if (!conversation) return;
     for (const saved of conversation.messages.slice(0, chat.state._persistedCount)) {
       if (chat.loaded.has(saved.id)) continue;
       device.saved.set(`${chat.owner}/${conversation.id}/${saved.id}`, saved.message.text);
@@ -677,7 +718,21 @@ export class World {
       }
       for (const [path, savedText] of device.saved) {
         const [savedOwner, id, messageId] = path.split("/") as [string, string, string];
-        if (savedOwner !== owner || this.deleteRequested.has(`${owner}/${id}`)) continue;
+        if (this.deleteRequested.has(`${savedOwner}/${id}`)) continue;
+        if (savedOwner !== owner) {
+          // An account this phone left: its message is in the cloud, or still waits here to go.
+          const inCloud = this.cloud.documents.get(
+            `users/${savedOwner}/conversations/${id}/messages/${messageId}`,
+          );
+          const pending = device.data.get(`${savedOwner}:pending_messages:${id}`);
+          const waiting =
+            bool(`${savedOwner}:conversation_dirty:${id}`) === true &&
+            pending?.kind === "stringList" &&
+            pending.value.includes(messageId);
+          if (inCloud?.text !== savedText && !waiting)
+            this.violation(`${where}: saved message ${path} can never reach the cloud`);
+          continue;
+        }
         if (this.unsyncedElsewhere(device, owner, id)) continue;
         const doc = this.cloud.documents.get(`${base}/${id}/messages/${messageId}`);
         if (doc?.text !== savedText)
@@ -696,7 +751,9 @@ export class World {
         this.violation(`${where}: consent stays dirty`);
       const outbox = text(`${owner}:insights_outbox_v12`);
       if (outbox !== null && outbox !== "{}") this.violation(`${where}: the insights outbox never drained`);
-      for (const [run, states] of this.runStates) {
+      // Without a consent on this phone's disk, nothing it collected may be sent.
+      const consented = bool(`${owner}:insights_consent_v12`) === true;
+      for (const [run, states] of consented ? this.runStates : []) {
         const [runOwner, runId] = run.split("/") as [string, string];
         if (runOwner !== owner || states.device !== device.name || states.durable < 0) continue;
         const last = this.backend.reports.filter((r) => r.uid === owner && r.entry.runId === runId).at(-1);
@@ -720,6 +777,8 @@ export class World {
     const state = new _ChatScreenState(initialText, conversationId, ui);
     const chat: OpenChat = { state, ui, owner: state._conversations._owner, loaded: new Set() };
     device.chat = chat;
+    this.process?.chats.push(chat);
+    ui.onConsent = () => this.agreed.add(chat.owner);
     state.mount();
     this.runOwners.set(state.insightRunId, chat.owner);
     return chat;
@@ -738,6 +797,10 @@ export class World {
     this.trap = null;
     this.backend.down = false;
     for (const device of this.devices) device.cloudView.setReachable(true);
+    if (this.process && !this.process.dead) {
+      await this.quiesce();
+      await this.pushesEnd();
+    }
     const first = this.active;
     const second = this.devices.find((d) => d !== first) as Device;
     for (const device of [first, second, first, second]) {
@@ -756,10 +819,7 @@ export class World {
       await this.quiesce();
       await this.settle(new InsightsService().flush());
       await this.quiesce();
-      let idle = false;
-      void conversationPushesIdle().then(() => (idle = true));
-      await flushMicrotasks();
-      if (!idle) this.violation(`${device.name}: a conversation push never ends`);
+      await this.pushesEnd();
     }
     this.checkSettled();
     this.stats.savedMessages = this.devices.reduce((n, d) => n + d.saved.size, 0);
@@ -767,6 +827,14 @@ export class World {
     this.stats.owners = new Set(
       this.devices.flatMap((d) => [...d.saved.keys()].map((k) => k.split("/")[0])),
     ).size;
+  }
+
+  /** Once nothing is left to release or time out, every push must have ended. */
+  private async pushesEnd(): Promise<void> {
+    let idle = false;
+    void conversationPushesIdle().then(() => (idle = true));
+    await flushMicrotasks();
+    if (!idle) this.violation(`${this.active.name}: a conversation push never ends`);
   }
 
   stop(): void {

@@ -271,6 +271,28 @@ describe("pushing to the cloud", () => {
     }
   });
 
+  it("a deletion whose message read never answers gives up after 8 seconds and is retried", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = await signedIn();
+      const service = new ConversationService();
+      await service.save(conversation("c1", [message("a", 1)]));
+      await conversationPushesIdle();
+      fake.cloudStore.beforeCall = (op) => (op === "getCollection" ? new Promise(() => {}) : undefined);
+      await service.delete((await service.local("c1")) as Conversation);
+      const done = conversationPushesIdle();
+      await vi.advanceTimersByTimeAsync(12_000);
+      await done;
+      expect(await service.pending("c1")).toBe(true);
+      fake.cloudStore.beforeCall = null;
+      await service.retryPending();
+      await conversationPushesIdle();
+      expect(await service.pending("c1")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("never writes another owner's path: a push after a switch of account is refused and stays dirty", async () => {
     const fake = await signedIn("u1");
     const service = new ConversationService();

@@ -278,10 +278,11 @@ export class ConversationService {
         for (;;) {
           // From the server: offline, the cache knows only the messages this device has seen,
           // and an empty answer would end the deletion with the others left in the cloud.
-          const page = await cloud.getCollection(this.messagesPath(id), {
-            limit: MAX_BATCH_WRITES,
-            source: "server",
-          });
+          // A limit too: a read that never answers would hold this conversation's pushes for good.
+          const page = await withTimeout(
+            cloud.getCollection(this.messagesPath(id), { limit: MAX_BATCH_WRITES, source: "server" }),
+            READ_LIMIT_MS,
+          );
           if (page.length === 0) break;
           const deletions = page.map((doc) => ({
             kind: "delete" as const,

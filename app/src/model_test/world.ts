@@ -682,8 +682,15 @@ export class World {
         const messages = this.cloud.collection(`${base}/${id}/messages`);
         if (bool(`${owner}:conversation_dirty:${id}`) === true) this.violation(`${where}: ${id} stays dirty`);
         const pending = device.data.get(`${owner}:pending_messages:${id}`);
-        if (pending?.kind === "stringList" && pending.value.length > 0) {
-          this.violation(`${where}: ${id} keeps pending ids`);
+        // An id whose save the disk refused after a push had already kept it names no message;
+        // the next push of the conversation drops it. An id of a message still here must not stay.
+        const unsent =
+          pending?.kind === "stringList" &&
+          pending.value.some((m) => local?.messages.some((kept) => kept.id === m) ?? true);
+        if (pending?.kind === "stringList" && unsent) {
+          this.violation(
+            `${where}: ${id} keeps pending ids ${pending.value.join(" ")} (the record holds ${local?.messages.map((m) => m.id).join(" ")})`,
+          );
         }
         if (!local || !cloud) {
           this.violation(`${where}: ${id} is missing ${local ? "in the cloud" : "on the device"}`);

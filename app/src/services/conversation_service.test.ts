@@ -583,6 +583,22 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect((await new ConversationService().listLocal()).map((c) => c.id)).toEqual(["c1"]);
   });
 
+  it("a list read before this phone's deletion reached the cloud does not bring the conversation back", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    await service.store(conversation("c1", [message("a", 1)]), [message("a", 1)]);
+    await conversationPushesIdle();
+    const before = fake.cloudStore.cloud.collection("users/u1/conversations");
+    const read = fake.cloudStore.getCollection.bind(fake.cloudStore);
+    fake.cloudStore.getCollection = async (path, options) =>
+      path === "users/u1/conversations" ? before : read(path, options);
+    await service.delete((await service.local("c1")) as Conversation);
+    await conversationPushesIdle();
+    await service.refresh();
+    expect(await service.local("c1")).toMatchObject({ deleted: true, messages: [] });
+    expect(await service.listLocal()).toEqual([]);
+  });
+
   it("a second screen's save keeps the messages the first one saved meanwhile, in time order", async () => {
     await signedIn();
     const service = new ConversationService();

@@ -387,6 +387,8 @@ export class ConversationService {
       if (prefs.getBool(this._dirty(id)) === true) continue;
       const fields = readCloudConversation(doc);
       const local = this.read(prefs, id);
+      // A list read before this phone's deletion reached the cloud must not bring it back.
+      if (local?.deleted && !fields.deleted) continue;
       const merged = new Conversation({
         id,
         ...fields,

@@ -15,11 +15,13 @@ import {
   serverTimestamp,
 } from "../platform/cloud_store/port";
 import type { PreferencesStore } from "../platform/preferences/port";
+import { Revisions } from "../platform/preferences/revisions";
 import { AuthService } from "./auth_service";
 
 /** Process-wide: one notification for every service object, and one push chain per conversation. */
 const _changes = new ChangeNotifier();
 const _queues = new OperationChains();
+const _revisions = new Revisions();
 
 const WRITE_LIMIT_MS = 8_000;
 const READ_LIMIT_MS = 8_000;
@@ -177,7 +179,7 @@ export class ConversationService {
     const writes = [...before, prefs.setString(this._key(id), JSON.stringify(conversation.toJson()))];
     const index = prefs.getStringList(this.indexKey) ?? [];
     if (!index.includes(id)) writes.push(prefs.setStringList(this.indexKey, [...index, id]));
-    writes.push(prefs.setInt(this._revision(id), (prefs.getInt(this._revision(id)) ?? 0) + 1));
+    writes.push(prefs.setInt(this._revision(id), _revisions.next(prefs, this._revision(id))));
     writes.push(prefs.setBool(this._dirty(id), true));
     await Promise.all(writes);
     _changes.emit();
@@ -459,4 +461,5 @@ export function conversationPushesIdle(): Promise<void> {
 /** Tests start from a process with no pushes queued. */
 export function resetConversationsForTesting(): void {
   _queues.reset();
+  _revisions.reset();
 }

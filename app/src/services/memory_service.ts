@@ -8,6 +8,7 @@ import { VentSession } from "../models/session";
 import { platform, preferences } from "../platform";
 import { serverTimestamp } from "../platform/cloud_store/port";
 import type { PreferencesStore } from "../platform/preferences/port";
+import { Revisions } from "../platform/preferences/revisions";
 import { AuthService } from "./auth_service";
 
 export const MAX_MEMORIES = 30;
@@ -34,6 +35,7 @@ const isBooleanName = (name: string) => (BOOLEAN_NAMES as readonly string[]).inc
 /** Process-wide: one hydration run per owner, and one chain for every upload. */
 const _hydrations = new Map<string, Promise<void>>();
 const _writes = new SerialQueue();
+const _revisions = new Revisions();
 
 function memoriesFrom(text: string | null): string[] {
   if (text === null) return [];
@@ -205,9 +207,7 @@ export class MemoryService {
   async _changed(prefs: PreferencesStore, owner: string | null, writes: Promise<void>[] = []): Promise<void> {
     if (owner !== null) {
       writes.push(prefs.setBool(`${owner}:cloud_dirty`, true));
-      writes.push(
-        prefs.setInt(`${owner}:cloud_revision`, (prefs.getInt(`${owner}:cloud_revision`) ?? 0) + 1),
-      );
+      writes.push(prefs.setInt(`${owner}:cloud_revision`, _revisions.next(prefs, `${owner}:cloud_revision`)));
     }
     await Promise.all(writes);
     if (owner !== null) this._enqueue(prefs, owner);
@@ -275,4 +275,5 @@ export class MemoryService {
 export function resetMemoryForTesting(): void {
   _hydrations.clear();
   _writes.reset();
+  _revisions.reset();
 }

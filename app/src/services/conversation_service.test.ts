@@ -599,31 +599,27 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.listLocal()).toEqual([]);
   });
 
-  it("a save the disk refused while a push was on its way does not make the next save count as pushed", async () => {
+  it("a push waits for the disk: a save the disk refused is not uploaded, the next one is", async () => {
     const fake = await signedIn();
     const service = new ConversationService();
     const [m0, m1, m2] = [message("m0", 0), message("m1", 1), message("m2", 2)];
     await service.store(conversation("c1", [m0]), [m0]);
     await conversationPushesIdle();
-    const push = holdCalls(fake, "setDocument");
     let landDisk: () => void = () => {};
     fake.preferencesDisk.writeGate = new Promise<void>((r) => (landDisk = r));
     const refused = service.store(conversation("c1", [m0, m1]), [m1]).catch((e: Error) => e.message);
-    // A push starts from what the store holds while that save is still on its way to the disk.
+    // A push starts while that save is still on its way to the disk.
     await service.retryPending();
-    await vi.waitFor(() => expect(push.held()).toBe(1));
     fake.preferencesDisk.failWrites = new Error("disk full");
     landDisk();
     expect(await refused).toBe("disk full");
+    await conversationPushesIdle();
     fake.preferencesDisk.failWrites = null;
     fake.preferencesDisk.writeGate = null;
     await service.store(conversation("c1", [m0, m2]), [m2]);
-    push.release();
-    await conversationPushesIdle();
-    await service.retryPending();
     await conversationPushesIdle();
     const ids = fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages").map((d) => d.id);
-    expect(ids).toContain("m2");
+    expect(ids).toEqual(["m0", "m2"]);
     expect(await service.pending("c1")).toBe(false);
   });
 

@@ -259,6 +259,10 @@ export class ConversationService {
   private async push(id: string): Promise<void> {
     if (!this.current) return;
     const prefs = await preferences();
+    // Only what reached the disk goes to the cloud: a save the disk refuses is read back as
+    // it was, and a push of it (a deletion, say) would leave the cloud ahead of the phone.
+    await prefs.settled();
+    if (!this.current) return;
     if (prefs.getBool(this._dirty(id)) !== true) return;
     const revision = prefs.getInt(this._revision(id));
     let record: Conversation | null;

@@ -21,6 +21,8 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Resolves once every write handed over so far has landed or failed. */
+  settled(): Promise<void>;
 }
 
 /** Where the durable copy lives: loaded whole at open, then written through per key. */
@@ -34,6 +36,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
   /** What the disk holds as far as this store knows: what it loaded and what became durable. */
   private readonly durable: Map<string, PreferenceValue>;
   private readonly versions = new Map<string, number>();
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly values: Map<string, PreferenceValue>,
@@ -95,13 +98,23 @@ export class MemoryBackedPreferences implements PreferencesStore {
     return this.hand(key, value);
   }
 
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+  }
+
   private hand(key: string, value: PreferenceValue | undefined): Promise<void> {
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
     // Memory first, so a read right after this call already sees the value.
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
-    return this.disk.write(key, value).then(
+    const written = this.disk.write(key, value);
+    this.inFlight.add(written);
+    void written.then(
+      () => this.inFlight.delete(written),
+      () => this.inFlight.delete(written),
+    );
+    return written.then(
       () => {
         if (value === undefined) this.durable.delete(key);
         else this.durable.set(key, value);

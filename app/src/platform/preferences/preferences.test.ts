@@ -2,6 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { IndexedDbPreferencesDisk } from "./indexeddb";
 import { MemoryBackedPreferences } from "./port";
+import { Revisions } from "./revisions";
 import { FakePreferencesDisk } from "./testing";
 
 async function open(disk: IndexedDbPreferencesDisk | FakePreferencesDisk) {
@@ -48,6 +49,18 @@ describe("preferences store", () => {
     await expect(refused).rejects.toThrow("disk full");
     await later;
     expect(prefs.getString("kept")).toBe("الأحدث");
+  });
+
+  it("revision counters never hand out a number twice, even after a refused write stepped one back", async () => {
+    const disk = new FakePreferencesDisk();
+    const prefs = await open(disk);
+    const revisions = new Revisions();
+    await prefs.setInt("r", revisions.next(prefs, "r"));
+    disk.failWrites = new Error("disk full");
+    await expect(prefs.setInt("r", revisions.next(prefs, "r"))).rejects.toThrow("disk full");
+    disk.failWrites = null;
+    expect(prefs.getInt("r")).toBe(1);
+    expect(revisions.next(prefs, "r")).toBe(3);
   });
 
   it("keeps each kind apart and copies lists both ways", async () => {

@@ -692,6 +692,8 @@ export class World {
             `${where}: ${id} keeps pending ids ${pending.value.join(" ")} (the record holds ${local?.messages.map((m) => m.id).join(" ")})`,
           );
         }
+        // An index entry of a save the disk refused names nothing anywhere: nothing to sync.
+        if (!local && !cloud) continue;
         if (!local || !cloud) {
           this.violation(`${where}: ${id} is missing ${local ? "in the cloud" : "on the device"}`);
           continue;

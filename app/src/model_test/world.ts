@@ -753,7 +753,8 @@ export class World {
         typeof state?.profileJson === "string"
           ? ((JSON.parse(state.profileJson) as Record<string, unknown>).memories_json ?? null)
           : null;
-      if (cloudMemories !== text(`${owner}:memories_json`)) {
+      // The cloud copy wins where it holds memories; one that holds none leaves the phone's be.
+      if (cloudMemories !== null && cloudMemories !== text(`${owner}:memories_json`)) {
         this.violation(`${where}: memories differ from the cloud`);
       }
       if (bool(`${owner}:insights_consent_dirty_v12`) === true)

@@ -623,6 +623,32 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.pending("c1")).toBe(false);
   });
 
+  it("a pending id whose message came back while a push ran is uploaded by the next push, not dropped", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    const x = message("x", 2, "اترفض مرة");
+    await service.store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    // What a refused save leaves: its id pending, its message not in the record.
+    const prefs = await preferences();
+    await prefs.setStringList("u1:pending_messages:c1", ["x"]);
+    await prefs.setBool("u1:conversation_dirty:c1", true);
+    const push = holdCalls(fake, "setDocument");
+    await service.retryPending();
+    await vi.waitFor(() => expect(push.held()).toBe(1));
+    // The retried save brings the message back under the same id while that push runs.
+    await service.store(conversation("c1", [a, x]), [x]);
+    push.release();
+    await conversationPushesIdle();
+    expect(fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages").map((d) => d.id)).toEqual([
+      "a",
+      "x",
+    ]);
+    expect(prefs.getStringList("u1:pending_messages:c1")).toEqual([]);
+    expect(await service.pending("c1")).toBe(false);
+  });
+
   it("a second screen's save keeps the messages the first one saved meanwhile, in time order", async () => {
     await signedIn();
     const service = new ConversationService();

@@ -275,6 +275,8 @@ export class ConversationService {
     // Read with the record, in the same step: an id added after it belongs to a later push.
     const pendingIds = prefs.getStringList(this.pendingKey(id)) ?? [];
     const cloud = platform().cloudStore;
+    // Messages this push could not take along keep the conversation marked for the next one.
+    let left = false;
     try {
       await withTimeout(
         cloud.setDocument(this.documentPath(id), this.conversationDocument(record)),
@@ -299,25 +301,41 @@ export class ConversationService {
         // Nothing of a deleted conversation is left to upload.
         await prefs.remove(this.pendingKey(id));
       } else {
+        const uploaded = new Set<string>();
         for (let start = 0; start < pendingIds.length; start += MAX_BATCH_WRITES) {
           const slice = new Set(pendingIds.slice(start, start + MAX_BATCH_WRITES));
-          const writes = record.messages
-            .filter((m) => slice.has(m.id))
-            .map((m) => ({
-              kind: "set" as const,
-              path: `${this.messagesPath(id)}/${m.id}`,
-              data: this.messageDocument(m),
-            }));
+          const messages = record.messages.filter((m) => slice.has(m.id));
+          const writes = messages.map((m) => ({
+            kind: "set" as const,
+            path: `${this.messagesPath(id)}/${m.id}`,
+            data: this.messageDocument(m),
+          }));
           if (writes.length > 0) await withTimeout(cloud.commitBatch(writes), WRITE_LIMIT_MS);
+          for (const m of messages) uploaded.add(m.id);
         }
-        const uploaded = new Set(pendingIds);
-        const still = (prefs.getStringList(this.pendingKey(id)) ?? []).filter((m) => !uploaded.has(m));
+        // An id leaves the list once its message went up, or when no message of the record as
+        // it is now has it. One that a save has brought back meanwhile (a retried save after
+        // the disk refused the first) stays for the next push.
+        const present = this.messageIds(prefs, id);
+        const still = (prefs.getStringList(this.pendingKey(id)) ?? []).filter(
+          (m) => !uploaded.has(m) && (present === null || present.has(m)),
+        );
         await prefs.setStringList(this.pendingKey(id), still);
+        left = still.length > 0;
       }
-      if (prefs.getInt(this._revision(id)) === revision) await prefs.setBool(this._dirty(id), false);
+      if (prefs.getInt(this._revision(id)) === revision && !left) await prefs.setBool(this._dirty(id), false);
       _changes.emit();
     } catch {
       await this.tombstoneIfDeletedElsewhere(prefs, id);
+    }
+  }
+
+  /** The ids of the record's messages as the store holds them now; null when it cannot be read. */
+  private messageIds(prefs: PreferencesStore, id: string): Set<string> | null {
+    try {
+      return new Set(this.read(prefs, id)?.messages.map((m) => m.id) ?? []);
+    } catch {
+      return null;
     }
   }
 

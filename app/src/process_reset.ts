@@ -1,3 +1,4 @@
+import { resetClockForTesting } from "./core/date_time";
 import { resetErrorHooksForTesting } from "./main_state";
 import { resetAuthForTesting } from "./services/auth_service";
 import { resetConversationsForTesting } from "./services/conversation_service";
@@ -15,4 +16,5 @@ export function resetProcessForTesting(): void {
   resetNotificationsForTesting();
   resetSpeechForTesting();
   resetErrorHooksForTesting();
+  resetClockForTesting();
 }

@@ -6,6 +6,11 @@
  */
 let lastNow = 0;
 
+/** A fresh process has taken no time yet (tests only). */
+export function resetClockForTesting(): void {
+  lastNow = 0;
+}
+
 export class DateTime {
   private constructor(readonly microsecondsSinceEpoch: number) {}
 

@@ -35,7 +35,7 @@ async function runSequence(
   total: Stats,
 ): Promise<void> {
   vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
     now: new Date("2026-03-14T19:00:00Z"),
   });
   // Ids decide orders (equal times, collections), so a replay must draw the same ones.

@@ -475,6 +475,8 @@ export class World {
     await flushMicrotasks();
     await flushMicrotasks();
     resetProcessForTesting();
+    // Starting an app takes a moment: a new process never stamps the times of the last one.
+    vi.setSystemTime(Date.now() + 1000);
     const process = new Process(device);
     this.process = process;
     installFakePlatform({
@@ -847,8 +849,10 @@ export class World {
     if (!idle) this.violation(`${this.active.name}: a conversation push never ends`);
   }
 
+  /** Nothing of this run may go on into the next one: a screen left listening would. */
   stop(): void {
     if (this.process) this.process.dead = true;
+    for (const chat of this.process?.chats ?? []) chat.state.unmount();
     installPlatform(null);
   }
 }

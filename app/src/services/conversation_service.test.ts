@@ -649,6 +649,51 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.pending("c1")).toBe(false);
   });
 
+  it("open waits for a save on its way to the disk and does not write back one the disk refused", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    let landDisk: () => void = () => {};
+    fake.preferencesDisk.writeGate = new Promise<void>((r) => (landDisk = r));
+    const saving = service.store(conversation("c1", [a]), [a]).catch((e: Error) => e.message);
+    const opening = service.open("c1").catch((e: Error) => e.message);
+    // Let open get as far as it can while the save is still on its way.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    // The disk refuses the save's five writes and takes whatever comes after them.
+    let refused = 0;
+    fake.preferencesDisk.beforeWrite = () => {
+      if (refused++ < 5) throw new Error("disk full");
+    };
+    landDisk();
+    expect(await saving).toBe("disk full");
+    expect(await opening).toBe("Conversation unavailable");
+    fake.preferencesDisk.beforeWrite = null;
+    expect(await service.local("c1")).toBeNull();
+    expect(fake.preferencesDisk.data.has("u1:conversation_v1:c1")).toBe(false);
+  });
+
+  it("a message another screen's save holds is uploaded by this save too", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1);
+    const theirs = message("t", 2, "رد الشاشة التانية", false);
+    const mine = message("m", 3);
+    await service.store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    // Their record is in the store, but their pending id is not (their save is still failing).
+    await (await preferences()).setString(
+      "u1:conversation_v1:c1",
+      JSON.stringify(conversation("c1", [a, theirs]).toJson()),
+    );
+    await service.store(conversation("c1", [a, mine]), [mine]);
+    await conversationPushesIdle();
+    expect(fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages").map((d) => d.id)).toEqual([
+      "a",
+      "m",
+      "t",
+    ]);
+  });
+
   it("a second screen's save keeps the messages the first one saved meanwhile, in time order", async () => {
     await signedIn();
     const service = new ConversationService();

@@ -193,28 +193,33 @@ export class ConversationService {
     const key = this.pendingKey(conversation.id);
     const ids = new Set(prefs.getStringList(key) ?? []);
     for (const message of newMessages) ids.add(message.id);
+    const { record, kept } = this.keepingStoredMessages(prefs, conversation);
+    // Kept messages go up again too: their own save may still fail, and this one writes them.
+    for (const message of kept) ids.add(message.id);
     // The pending ids go first: an id can be pending before its record lands, never the reverse.
-    await this.write(prefs, this.keepingStoredMessages(prefs, conversation), [
-      prefs.setStringList(key, [...ids]),
-    ]);
+    await this.write(prefs, record, [prefs.setStringList(key, [...ids])]);
   }
 
   /**
    * Messages are only ever added: one that another screen saved meanwhile (a reply that came
    * after its screen was left, say) stays in the record.
    */
-  private keepingStoredMessages(prefs: PreferencesStore, conversation: Conversation): Conversation {
+  private keepingStoredMessages(
+    prefs: PreferencesStore,
+    conversation: Conversation,
+  ): { record: Conversation; kept: SavedMessage[] } {
     let stored: Conversation | null;
     try {
       stored = this.read(prefs, conversation.id);
     } catch {
-      return conversation;
+      return { record: conversation, kept: [] };
     }
-    if (!stored || stored.deleted) return conversation;
+    if (!stored || stored.deleted) return { record: conversation, kept: [] };
     const ids = new Set(conversation.messages.map((m) => m.id));
-    const missing = stored.messages.filter((m) => !ids.has(m.id));
-    if (missing.length === 0) return conversation;
-    return conversation.copyWith({ messages: [...conversation.messages, ...missing].sort(byTimeThenId) });
+    const kept = stored.messages.filter((m) => !ids.has(m.id));
+    if (kept.length === 0) return { record: conversation, kept };
+    const messages = [...conversation.messages, ...kept].sort(byTimeThenId);
+    return { record: conversation.copyWith({ messages }), kept };
   }
 
   async local(id: string): Promise<Conversation | null> {
@@ -434,6 +439,9 @@ export class ConversationService {
   /** The conversation with every message known here or in the cloud, for the chat screen. */
   async open(id: string): Promise<Conversation> {
     const prefs = await preferences();
+    // The record is written back below: it must be as the disk has it, not a save still on
+    // its way there that the disk may yet refuse.
+    await prefs.settled();
     let working = this.read(prefs, id);
     if (this._owner !== "local") {
       const cloud = platform().cloudStore;

@@ -242,6 +242,8 @@ describe("pushing to the cloud", () => {
     expect(await service.listLocal()).toEqual([]);
     expect(fake.cloudStore.cloud.documents.get("users/u1/conversations/c1")?.deleted).toBe(true);
     expect(fake.cloudStore.cloud.documents.has("users/u1/conversations/c1/messages/b")).toBe(false);
+    // What the deletion left under the cloud's tombstone is cleared too.
+    expect(fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages")).toEqual([]);
   });
 
   it("gives up after 8 seconds, checks the server for 4 more, and keeps the conversation dirty", async () => {

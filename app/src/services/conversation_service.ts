@@ -364,8 +364,10 @@ export class ConversationService {
       });
       await prefs.setString(this._key(id), JSON.stringify(tombstone.toJson()));
       await prefs.remove(this.pendingKey(id));
-      await prefs.setBool(this._dirty(id), false);
       _changes.emit();
+      // The mark stays: pushed once more as a tombstone, it clears what messages are still
+      // under the cloud's (this phone's own deletion may have been cut short, say).
+      void this._sync(id);
     } catch {
       // The mark stays; a later retry tries again.
     }

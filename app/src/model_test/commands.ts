@@ -349,7 +349,7 @@ const replies: fc.Arbitrary<ReplyOutcome> = fc.oneof(
 );
 const moods = fc.constantFrom(...MOOD_OPTIONS.map((m) => m.key), "skip");
 
-export function steps(maxCommands: number, replayPath?: string): fc.Arbitrary<Iterable<Step>> {
+export function steps(maxCommands: number): fc.Arbitrary<Iterable<Step>> {
   const send = fc
     .tuple(
       fc.oneof({ weight: 5, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }),
@@ -388,6 +388,6 @@ export function steps(maxCommands: number, replayPath?: string): fc.Arbitrary<It
       fc.boolean().map((down) => new BackendOutage(down)),
       fc.integer({ min: 1, max: 30 }).map((n) => new Wait(n)),
     ],
-    { maxCommands, size: "max", replayPath },
+    { maxCommands, size: "max" },
   );
 }

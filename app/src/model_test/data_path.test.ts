@@ -69,7 +69,7 @@ it("two phones of one person through random steps, restarts and faults: nothing 
   const details = await fc.check(
     fc.asyncProperty(
       fc.scheduler(),
-      steps(MAX_STEPS, env.PELLORO_MODEL_REPLAY),
+      steps(MAX_STEPS),
       fc.noShrink(fc.integer()),
       // Mostly both phones on the person's account, so what one does reaches the other.
       fc.constantFrom("one account", "one account", "one account", "two guests" as const),
@@ -79,17 +79,17 @@ it("two phones of one person through random steps, restarts and faults: nothing 
       numRuns: RUNS,
       seed: SEED,
       path: env.PELLORO_MODEL_PATH,
-      // A replay runs the shrunk case once, as it is.
+      // A replay runs the failing case once, as it is.
       endOnFailure: env.PELLORO_MODEL_PATH !== undefined,
     },
   );
   if (details.failed) {
     const cause = details.errorInstance instanceof Error ? details.errorInstance.message : "";
-    const report = `${fc.defaultReportMessage(details) ?? ""}\n\nWhat failed:\n${cause}`;
-    const replay = /replayPath="([^"]*)"/.exec(report)?.[1] ?? "";
+    // Replaying the shrunk case itself needs more than its path; the failing run replays exactly.
+    const run = details.counterexamplePath?.split(":")[0] ?? "";
     throw new Error(
-      `${report}\n\nReplay the shrunk case: PELLORO_MODEL_SEED=${details.seed} ` +
-        `PELLORO_MODEL_PATH="${details.counterexamplePath}" PELLORO_MODEL_REPLAY="${replay}" ` +
+      `${fc.defaultReportMessage(details) ?? ""}\n\nWhat failed:\n${cause}\n\n` +
+        `Replay the failing run: PELLORO_MODEL_SEED=${details.seed} PELLORO_MODEL_PATH="${run}" ` +
         `PELLORO_MODEL_RUNS=${RUNS} PELLORO_MODEL_STEPS=${MAX_STEPS} npx vitest run --project app model_test`,
     );
   }

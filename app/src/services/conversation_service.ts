@@ -146,22 +146,24 @@ export class ConversationService {
     return text === null ? null : Conversation.fromJson(JSON.parse(text));
   }
 
-  /** A deletion is final: a screen still holding the conversation must not bring it back. */
-  private refuseRevival(prefs: PreferencesStore, conversation: Conversation): void {
-    if (conversation.deleted) return;
-    let stored: Conversation | null;
+  /** The stored record; null when there is none or it cannot be read. */
+  private stored(prefs: PreferencesStore, id: string): Conversation | null {
     try {
-      stored = this.read(prefs, conversation.id);
+      return this.read(prefs, id);
     } catch {
-      return;
+      return null;
     }
-    if (stored?.deleted) throw new StateError(CONVERSATION_DELETED);
+  }
+
+  /** A deletion is final: a screen still holding the conversation must not bring it back. */
+  private refuseRevival(stored: Conversation | null, conversation: Conversation): void {
+    if (!conversation.deleted && stored?.deleted) throw new StateError(CONVERSATION_DELETED);
   }
 
   async save(conversation: Conversation): Promise<void> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
     const prefs = await preferences();
-    this.refuseRevival(prefs, conversation);
+    this.refuseRevival(this.stored(prefs, conversation.id), conversation);
     await this.write(prefs, conversation, []);
   }
 
@@ -189,11 +191,12 @@ export class ConversationService {
   async store(conversation: Conversation, newMessages: readonly SavedMessage[]): Promise<void> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
     const prefs = await preferences();
-    this.refuseRevival(prefs, conversation);
+    const stored = this.stored(prefs, conversation.id);
+    this.refuseRevival(stored, conversation);
     const key = this.pendingKey(conversation.id);
     const ids = new Set(prefs.getStringList(key) ?? []);
     for (const message of newMessages) ids.add(message.id);
-    const { record, kept } = this.keepingStoredMessages(prefs, conversation);
+    const { record, kept } = this.keepingStoredMessages(stored, conversation);
     // Kept messages go up again too: their own save may still fail, and this one writes them.
     for (const message of kept) ids.add(message.id);
     // The pending ids go first: an id can be pending before its record lands, never the reverse.
@@ -205,15 +208,9 @@ export class ConversationService {
    * after its screen was left, say) stays in the record.
    */
   private keepingStoredMessages(
-    prefs: PreferencesStore,
+    stored: Conversation | null,
     conversation: Conversation,
   ): { record: Conversation; kept: SavedMessage[] } {
-    let stored: Conversation | null;
-    try {
-      stored = this.read(prefs, conversation.id);
-    } catch {
-      return { record: conversation, kept: [] };
-    }
     if (!stored || stored.deleted) return { record: conversation, kept: [] };
     const ids = new Set(conversation.messages.map((m) => m.id));
     const kept = stored.messages.filter((m) => !ids.has(m.id));

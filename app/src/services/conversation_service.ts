@@ -5,7 +5,7 @@ import { newId as makeId } from "../core/ids";
 import { ChangeNotifier, type Subscribable } from "../core/notifier";
 import { ChatMessage } from "../models/chat_message";
 import { Conversation, type ConversationFields, SavedMessage } from "../models/conversation";
-import { FormatError } from "../models/format_error";
+import { FormatError, isJsonObject } from "../models/format_error";
 import { platform, preferences } from "../platform";
 import {
   type CloudData,
@@ -146,17 +146,25 @@ export class ConversationService {
     return text === null ? null : Conversation.fromJson(JSON.parse(text));
   }
 
-  /** The stored record; null when there is none or it cannot be read. */
-  private stored(prefs: PreferencesStore, id: string): Conversation | null {
+  /**
+   * The stored record's deletion flag and its messages as stored, without reading each one
+   * (a save runs on every message); null when there is none or it is not a JSON object.
+   */
+  private stored(prefs: PreferencesStore, id: string): { deleted: boolean; messages: unknown[] } | null {
+    const text = prefs.getString(this._key(id));
+    if (text === null) return null;
+    let json: unknown;
     try {
-      return this.read(prefs, id);
+      json = JSON.parse(text);
     } catch {
       return null;
     }
+    if (!isJsonObject(json)) return null;
+    return { deleted: json.deleted === true, messages: Array.isArray(json.messages) ? json.messages : [] };
   }
 
   /** A deletion is final: a screen still holding the conversation must not bring it back. */
-  private refuseRevival(stored: Conversation | null, conversation: Conversation): void {
+  private refuseRevival(stored: { deleted: boolean } | null, conversation: Conversation): void {
     if (!conversation.deleted && stored?.deleted) throw new StateError(CONVERSATION_DELETED);
   }
 
@@ -208,12 +216,20 @@ export class ConversationService {
    * after its screen was left, say) stays in the record.
    */
   private keepingStoredMessages(
-    stored: Conversation | null,
+    stored: { deleted: boolean; messages: unknown[] } | null,
     conversation: Conversation,
   ): { record: Conversation; kept: SavedMessage[] } {
     if (!stored || stored.deleted) return { record: conversation, kept: [] };
     const ids = new Set(conversation.messages.map((m) => m.id));
-    const kept = stored.messages.filter((m) => !ids.has(m.id));
+    const kept: SavedMessage[] = [];
+    for (const raw of stored.messages) {
+      if (!isJsonObject(raw) || typeof raw.id !== "string" || ids.has(raw.id)) continue;
+      try {
+        kept.push(SavedMessage.fromJson(raw));
+      } catch {
+        // A damaged message is not carried over.
+      }
+    }
     if (kept.length === 0) return { record: conversation, kept };
     const messages = [...conversation.messages, ...kept].sort(byTimeThenId);
     return { record: conversation.copyWith({ messages }), kept };

@@ -334,7 +334,10 @@ export class ConversationService {
         // An id leaves the list once its message went up, or when no message of the record as
         // it is now has it. One that a save has brought back meanwhile (a retried save after
         // the disk refused the first) stays for the next push.
-        const present = this.messageIds(prefs, id);
+        const now = this.stored(prefs, id);
+        const present =
+          now &&
+          new Set(now.messages.flatMap((m) => (isJsonObject(m) && typeof m.id === "string" ? [m.id] : [])));
         const still = (prefs.getStringList(this.pendingKey(id)) ?? []).filter(
           (m) => !uploaded.has(m) && (present === null || present.has(m)),
         );
@@ -345,15 +348,6 @@ export class ConversationService {
       _changes.emit();
     } catch {
       await this.tombstoneIfDeletedElsewhere(prefs, id);
-    }
-  }
-
-  /** The ids of the record's messages as the store holds them now; null when it cannot be read. */
-  private messageIds(prefs: PreferencesStore, id: string): Set<string> | null {
-    try {
-      return new Set(this.read(prefs, id)?.messages.map((m) => m.id) ?? []);
-    } catch {
-      return null;
     }
   }
 

@@ -108,18 +108,14 @@ export class MemoryBackedPreferences implements PreferencesStore {
     // Memory first, so a read right after this call already sees the value.
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
-    const written = this.disk.write(key, value);
-    this.inFlight.add(written);
-    void written.then(
-      () => this.inFlight.delete(written),
-      () => this.inFlight.delete(written),
-    );
-    return written.then(
+    const written: Promise<void> = this.disk.write(key, value).then(
       () => {
+        this.inFlight.delete(written);
         if (value === undefined) this.durable.delete(key);
         else this.durable.set(key, value);
       },
       (error: unknown) => {
+        this.inFlight.delete(written);
         // A write that never reached the disk must not go on being read (a later save would
         // take it as stored): unless a newer write replaced it, the key reads as the disk has it.
         if (this.versions.get(key) === version) {
@@ -130,6 +126,8 @@ export class MemoryBackedPreferences implements PreferencesStore {
         throw error;
       },
     );
+    this.inFlight.add(written);
+    return written;
   }
 }
 

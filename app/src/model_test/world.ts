@@ -45,7 +45,6 @@ export interface Stats {
   steps: number;
   savedMessages: number;
   deletions: number;
-  owners: number;
   portCalls: number;
   faults: number;
   restarts: number;
@@ -56,7 +55,6 @@ export const noStats = (): Stats => ({
   steps: 0,
   savedMessages: 0,
   deletions: 0,
-  owners: 0,
   portCalls: 0,
   faults: 0,
   restarts: 0,
@@ -836,9 +834,6 @@ export class World {
     this.checkSettled();
     this.stats.savedMessages = this.devices.reduce((n, d) => n + d.saved.size, 0);
     this.stats.deletions = this.deleteRequested.size;
-    this.stats.owners = new Set(
-      this.devices.flatMap((d) => [...d.saved.keys()].map((k) => k.split("/")[0])),
-    ).size;
   }
 
   /** Once nothing is left to release or time out, every push must have ended. */

@@ -430,12 +430,17 @@ export class World {
   kill(): void {
     const process = this.process;
     if (!process || process.dead) return;
+    this.end(process);
+    this.stats.restarts++;
+  }
+
+  /** The process stops where it stands: what it showed as saved is noted, nothing of it runs on. */
+  private end(process: Process): void {
     this.noteSaved();
     process.dead = true;
     for (const timer of process.timers) clearTimeout(timer);
     process.device.chat?.state.unmount();
     process.device.chat = null;
-    this.stats.restarts++;
   }
 
   /** Timers belong to the process that set them; a killed one sets none. */
@@ -463,11 +468,7 @@ export class World {
   async start(device: Device): Promise<void> {
     if (this.process && !this.process.dead) {
       await this.quiesce();
-      this.noteSaved();
-      this.process.dead = true;
-      for (const timer of this.process.timers) clearTimeout(timer);
-      this.process.device.chat?.state.unmount();
-      this.process.device.chat = null;
+      this.end(this.process);
     }
     // Whatever the old process could still run, it runs now, against its dead ports.
     await flushMicrotasks();

@@ -84,7 +84,8 @@ test("a first start shows the three onboarding pages right-to-left, then sign-in
   await openTab(app, "profile");
   await expect(app.getByTestId("owner-id")).toHaveText(uid ?? "");
   await expect(app.locator(".onboarding-screen")).toHaveCount(0);
-  expect(server.logs()).not.toContain("eyJ");
+  // No token in the log: a JWT's header and payload both start "eyJ" (a random id may hold the letters).
+  expect(server.logs()).not.toMatch(/eyJ[\w-]*\.eyJ[\w-]*\./);
 });
 
 test("swiping straight to the last page and pressing the button finishes onboarding", async ({ app }) => {

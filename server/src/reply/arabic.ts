@@ -500,32 +500,158 @@ const SELF_FORMS = [
   "مصدوم",
   "ناوي",
   "حابب",
+  "فاشل",
+  "مكسوف",
+  "مرتاح",
+  "مشغول",
+  "منهار",
+  "مصدق",
+  "مدايق",
+  "كويس",
+  "عايش",
+  "مكتئب",
+  "مفلس",
+  "متعلق",
+  "مستحمل",
+  "نايم",
+  "فاهم",
+  "مخلص",
+  "مذاكر",
+  "لاقي",
+  "محتاج",
+  "مسافر",
+  "مقصر",
+  "مستغرب",
+  "صاحي",
+  "جعان",
+  "متاخر",
+  "متعود",
+  "مستعد",
+  "جاهز",
+  "متردد",
+  "ميت",
+  "مقتنع",
+  "مرتبط",
+  "ضايع",
+  "فاضي",
+  "متفائل",
+  "متشائم",
+  "متعصب",
+  "مكسوف",
+  "مبهدل",
+  "مديون",
+  "مصمم",
+  "مستنزف",
+  "محبط",
+  "مخضوض",
+  "مرتبك",
+  "متوتر",
+  "متضايق",
+  "مضايق",
+  "زهقان",
+  "قرفان",
+  "طهقان",
+  "مشغول",
 ].map(normalizeArabic);
 const MASCULINE = new Set(SELF_FORMS);
 // "حاسس" → "حاسة": a doubled last letter is written once before the feminine ending.
 const FEMININE = new Set(SELF_FORMS.map((w) => (/(.)\1$/u.test(w) ? `${w.slice(0, -1)}ه` : `${w}ه`)));
 
-export type Gender = "m" | "f";
+/** Masculine, feminine, or not told by anything the person said of themselves. */
+export type Gender = "m" | "f" | "n";
 
-/** Which form of address the person uses for themselves; masculine when nothing tells. */
+/** Which form of address the person uses for themselves; "n" when nothing tells. */
+// Words after which an adjective speaks of the one writing: "أنا تعبانة", "بقيت زهقان", "لسه مش عارف".
+const SELF_LEADS = new Set(
+  [
+    "انا",
+    "اني",
+    "بقيت",
+    "كنت",
+    "لسه",
+    "مش",
+    "مبقتش",
+    "بس",
+    "اصلي",
+    "خلاص",
+    "حاسس",
+    "حاسه",
+    "بحس",
+    "لاني",
+    "عشان",
+    "بجد",
+    "بقالي",
+    "ومش",
+  ].map(normalizeArabic),
+);
+const STRONG_LEADS = new Set(["انا", "اني", "وانا", "واني"].map(normalizeArabic));
+// "هو لسه مش عارف" is about him.
+const OTHERS = new Set(["هو", "هي", "هما", "ده", "دي", "حد", "محدش"].map(normalizeArabic));
+
+/**
+ * How surely the word at `i` describes the one writing: 3 after "أنا", 1 first in its statement or after
+ * a word like "بقيت" or "لسه", 0 when it speaks of someone else.
+ */
+export function selfWeight(text: NormalizedText, i: number): number {
+  const word = text.words[i];
+  if (!word) return 0;
+  const near = text.words.slice(Math.max(0, i - 3), i).filter((w) => w.clause === word.clause);
+  const before = near.at(-1);
+  if (!before) return 1;
+  if (STRONG_LEADS.has(before.norm)) return 3;
+  if (near.some((w) => OTHERS.has(w.norm))) return 0;
+  return SELF_LEADS.has(before.norm) ? 1 : 0;
+}
+
+/** Whether the word at `i` describes the one writing, or joins it with و/ف to what did. */
+export function selfPosition(text: NormalizedText, i: number, stripped = false): boolean {
+  return selfWeight(text, i) > 0 || stripped;
+}
+
 export function genderOf(userTexts: readonly NormalizedText[]): Gender {
   let masculine = 0;
   let feminine = 0;
   for (const text of userTexts) {
-    for (const word of text.words) {
-      if (word.forms.some((f) => FEMININE.has(f))) feminine++;
-      else if (word.forms.some((f) => MASCULINE.has(f))) masculine++;
-    }
+    text.words.forEach((word, i) => {
+      const weight = selfWeight(text, i);
+      // "وزعلانة", "فخايف": the same feeling goes on after a conjunction.
+      const joined = (set: Set<string>) => /^[وف]/.test(word.norm) && set.has(word.norm.slice(1));
+      const has = (set: Set<string>) => (weight > 0 && set.has(word.norm)) || joined(set);
+      if (has(FEMININE)) feminine += Math.max(weight, 1);
+      else if (has(MASCULINE)) masculine += Math.max(weight, 1);
+    });
   }
+  if (feminine === 0 && masculine === 0) return "n";
   return feminine > masculine ? "f" : "m";
 }
 
-/** Fills "{masculine|feminine}" choices in a phrase for the person's form of address. */
+const CHOICE = /\{([^{}|]*)\|([^{}|]*)(?:\|([^{}|]*))?\}/g;
+
+/**
+ * Fills "{masculine|feminine}" and "{masculine|feminine|neutral}" choices for the person's form of
+ * address. Without a neutral form, someone whose words do not tell is addressed in the masculine.
+ */
 export function address(template: string, gender: Gender): string {
   if (!template.includes("{")) return template;
-  return template.replace(/\{([^{}|]*)\|([^{}|]*)\}/g, (_m, masc: string, fem: string) =>
-    gender === "f" ? fem : masc,
+  return template.replace(CHOICE, (_m, masc: string, fem: string, neutral: string | undefined) =>
+    gender === "f" ? fem : gender === "n" && neutral !== undefined ? neutral : masc,
   );
+}
+
+/**
+ * Whether a phrase reads right for someone whose form of address is unknown: every choice has a neutral
+ * form, or is only a pronoun ending ("معاك{|ي}") or "{إنت|إنتي}", which read as either form in writing.
+ */
+export function neutralSafe(template: string): boolean {
+  for (const m of template.matchAll(CHOICE)) {
+    // A neutral form that is the masculine one again ("{|ي|}") is no neutral form.
+    if (m[3] !== undefined && m[3] !== m[1]) continue;
+    const before = template[(m.index ?? 0) - 1];
+    if (m[1] === "" && m[2] === "ي" && before === "ك") continue;
+    if (m[1] === "إنت" && m[2] === "إنتي") continue;
+    return false;
+  }
+  return true;
 }
 
 /** FNV-1a: a stable 32-bit hash, so the same conversation always picks the same phrasing. */

@@ -117,8 +117,8 @@ describe("the offline companion", () => {
     // The third message offers the intent choices, addressed as the person speaks of themselves.
     const her = reply(["أنا تعبانة", "الشغل كتير", "ومش لاحقة"]);
     const him = reply(["أنا تعبان", "الشغل كتير", "ومش لاحق"]);
-    expect(her.text).toContain("تحبي");
-    expect(him.text).not.toContain("تحبي");
+    expect(her.text).toMatch(/تحبي|محتاجة|معاكي/);
+    expect(him.text).not.toMatch(/تحبي|محتاجة|معاكي/);
   });
 
   it("jokes back only with humour on, and never on a heavy mood", () => {
@@ -162,7 +162,8 @@ describe("the offline companion", () => {
     }
     const unasked = reply(venting.slice(0, 2), { adviceOnlyWhenAsked: false });
     expect(saysAny(unasked.text, ADVICE_LINES)).toBe(true);
-    expect(unasked.text).toContain("لو حابب");
+    // Nothing in these messages tells the person's form of address, so the lead is neutral.
+    expect(unasked.text).toContain("لو يناسبك");
   });
 
   it("offers intent choices on the 3rd message and every 4th after", () => {

@@ -4,8 +4,10 @@ import {
   type Gender,
   genderOf,
   hash32,
+  hasKeyword,
   keywordSet,
   type NormalizedText,
+  neutralSafe,
   normalizeArabic,
   prepare,
 } from "./arabic.ts";
@@ -19,40 +21,57 @@ import {
 } from "./engine.ts";
 import {
   asksForAdvice,
+  closesTalk,
   detectFeeling,
+  distressIn,
   type Emotion,
   type Feeling,
   intensityOf,
+  isHopeless,
   isJoking,
+  isSettling,
   type SmallTalk,
+  saysSafe,
   smallTalkOf,
 } from "./feelings.ts";
+import { fromFranco } from "./franco.ts";
 import { memoryCandidates } from "./memories.ts";
 import {
   ADVICE,
   ADVICE_CLOSINGS,
   BUDDY_ADVICE_LEAD,
+  CHECKS,
+  CLOSING_NICKNAMED,
+  CLOSINGS,
+  CONDOLENCES,
   EMOTION_NAMES,
   EMOTION_REFLECTIONS,
   EVENTS,
   FEELING_ECHOES,
+  FINISH_INVITES,
   GREETINGS,
-  HEAVY_INVITES,
+  HEAVY_PROMPTS,
   HUMOR,
   INTENT_QUESTIONS,
-  INVITES,
   JOKE_BACK,
   JOKE_INVITES,
   JOY_INVITES,
   JOY_TITLE,
   KNOW_YOU,
   KNOW_YOU_INVITES,
+  LISTENING,
+  MEMORY_RECALLS,
   OPEN_INVITES,
-  SAFETY_FOLLOW_UP,
+  PRESENCE,
+  PROMPTS,
+  QUESTIONS,
+  SAFE_NOW,
+  SAFETY_FOLLOW_UPS,
   SAFETY_OTHERS,
   SAFETY_SELF,
   SAFETY_TITLE,
   SARCASM,
+  SETTLED,
   SMALL_TALK,
   type Style,
   SUMMARY,
@@ -62,7 +81,7 @@ import {
   UNASKED_ADVICE_LEAD,
 } from "./phrases.ts";
 import { type Danger, dangerIn } from "./safety.ts";
-import { classifyTopics } from "./topics.ts";
+import { classifyTopics, TOPIC_SET } from "./topics.ts";
 import { cut, finishReply } from "./validation.ts";
 
 const STYLES: Record<string, Style> = {
@@ -77,21 +96,39 @@ export function styleOf(raw: string): Style {
   return STYLES[raw.trim()] ?? STYLES[normalizeArabic(raw)] ?? "balanced";
 }
 
-// Topics where a joke would be out of place however the message reads.
-const HEAVY_TOPICS = new Set<Category>(["grief", "health_concern", "loneliness", "self_confidence"]);
-const HEAVY_EMOTIONS = new Set<Emotion>(["sadness", "loneliness", "guilt"]);
-// Moods light enough for a joke, when they are not strong.
-const LIGHT_EMOTIONS = new Set<Emotion>(["neutral", "stress", "anger", "exhaustion", "joy"]);
-// When a message names several topics, these are the ones to speak to and to name the talk after.
-const LEADING_TOPICS: Category[] = ["grief", "health_concern", "loneliness", "decision"];
-
 type Topic = Exclude<Category, "other">;
 
-const EVENT_SETS = EVENTS.map((e) => ({ words: keywordSet(e.words), lines: e.lines }));
+// Topics where a joke would be out of place however the message reads.
+const HEAVY_TOPICS = new Set<Category>(["grief", "health_concern", "loneliness", "self_confidence"]);
+// Where a light remark about the situation can land, when the person is light.
+const EVERYDAY_TOPICS = new Set<Category>(["daily_life", "work", "money", "study"]);
+// When a message names several topics, these are the ones to speak to and to name the talk after.
+const LEADING_TOPICS: Category[] = ["grief", "health_concern", "loneliness", "decision"];
+// Unasked suggestions are for moods that want a way forward, not for someone who is still venting.
+const SUGGESTIBLE = new Set<Emotion>(["neutral", "stress", "exhaustion", "confusion"]);
 
-/** The reflections for hard news in the message, if it tells of any. */
+const EVENT_SETS = EVENTS.map((e) => ({ words: keywordSet(e.words), lines: e.lines }));
 const eventIn = (text: NormalizedText) =>
   EVENT_SETS.find((e) => countKeywords(text, e.words) > 0)?.lines ?? null;
+
+// Who died, for "ربنا يرحمه" or "ربنا يرحمها".
+const WOMEN = keywordSet([
+  "=امي",
+  "ماما",
+  "=ستي",
+  "=تيتا",
+  "=جدتي",
+  "=اختي",
+  "=خالتي",
+  "=عمتي",
+  "=مراتي",
+  "=بنتي",
+  "صاحبتي",
+  "=ماتت",
+  "اتوفت",
+  "=والدتي",
+  "=مامتي",
+]);
 
 /** The topic to speak to: the latest message's, a weighty or deciding one first; else the talk's. */
 function mainTopic(lastTopics: Category[], categories: Category[]): Topic | null {
@@ -106,21 +143,66 @@ function mainTopic(lastTopics: Category[], categories: Category[]): Topic | null
 /** Intent choices come up on the 3rd message of the person and every 4th after it. */
 export const isIntentTurn = (userTurns: number) => userTurns % 4 === 3;
 
+/** A reply's sentences as the engine compares them, to say none of them twice. */
+function sentenceKeys(text: string): string[] {
+  return text
+    .split(/(?<=[.!؟?…])\s+|\n+/u)
+    .map((s) => normalizeArabic(s))
+    .filter((s) => s.includes(" "));
+}
+
+/** Where a conversation stands after a safety moment, read from the window and the summary. */
+interface SafetyState {
+  /** Any safety moment in this conversation: no humour for the rest of it. */
+  ever: boolean;
+  /** The gentle check goes on: no word of being safe since the danger. */
+  open: boolean;
+  /** The latest message says they are safe now. */
+  safeNow: boolean;
+  /** The message before spoke of danger: safety mode stays on one message longer. */
+  lingers: boolean;
+  kind: Danger;
+}
+
+function safetyState(userTexts: readonly NormalizedText[], summary: string): SafetyState {
+  const last = userTexts.length - 1;
+  let dangerAt = -1;
+  let kind: Danger = summary.includes("حد تاني") ? "others" : "self";
+  for (let i = last - 1; i >= 0; i--) {
+    const danger = dangerIn((userTexts[i] as NormalizedText).norm);
+    if (danger) {
+      dangerAt = i;
+      kind = danger;
+      break;
+    }
+  }
+  const fromSummary = summary.startsWith(SAFETY_TITLE);
+  const closedInSummary = summary.startsWith(SUMMARY.safetyClosed);
+  const start = dangerAt >= 0 ? dangerAt + 1 : 0;
+  const safeBefore = userTexts.slice(start, last).some(saysSafe);
+  const openBefore = dangerAt >= 0 ? !safeBefore : fromSummary && !closedInSummary && !safeBefore;
+  const safeNow = openBefore && saysSafe(userTexts[last] as NormalizedText);
+  const open = openBefore && !safeNow;
+  return { ever: dangerAt >= 0 || fromSummary, open, safeNow, lingers: open && dangerAt === last - 1, kind };
+}
+
 interface Turn {
   input: ChatInput;
   gender: Gender;
   style: Style;
   seed: number;
   last: NormalizedText;
-  lastRaw: string;
+  userTexts: NormalizedText[];
   userTurns: number;
   previousAssistant: string;
-  pick(list: readonly string[], slot: string): string;
+  deceased: "m" | "f";
+  /** A line from the bank not yet said in this conversation's window nor in this reply; null if none is left. */
+  pick(bank: readonly string[], slot: string, fill?: (line: string) => string): string | null;
 }
 
 /**
- * The offline companion: a modest listener that reflects what was said and asks for more, from the
- * tables in phrases.ts. The same input always gives the same answer; nothing leaves the machine.
+ * The offline companion: a caring listener that answers the latest message first, from the tables in
+ * phrases.ts. The same input always gives the same answer; nothing leaves the machine.
  */
 export class LocalCompanion implements ReplyEngine {
   readonly name = "local";
@@ -132,47 +214,64 @@ export class LocalCompanion implements ReplyEngine {
 }
 
 export function companionReply(input: ChatInput): ChatReply {
-  const userMessages = input.messages.filter((m) => m.role === "user").map((m) => m.content);
+  const userMessages = input.messages.filter((m) => m.role === "user").map((m) => fromFranco(m.content));
   const userTexts = userMessages.map(prepare);
-  const lastRaw = userMessages.at(-1) ?? "";
   const last = userTexts.at(-1) ?? prepare("");
   const seed = hash32(JSON.stringify(input));
   const gender = genderOf(userTexts);
-  const previousAssistant = input.messages.findLast((m) => m.role === "assistant")?.content ?? "";
+  const assistant = input.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+  const said = new Set(assistant.flatMap(sentenceKeys));
+  const used = new Set<string>();
   const turn: Turn = {
     input,
     gender,
     style: styleOf(input.profile.style),
     seed,
     last,
-    lastRaw,
+    userTexts,
     userTurns: userMessages.length,
-    previousAssistant,
-    pick(list, slot) {
-      const start = hash32(slot, seed) % list.length;
-      // Say it differently from the last answer when the table allows.
-      for (let i = 0; i < list.length; i++) {
-        const phrase = address(list[(start + i) % list.length] as string, gender);
-        if (!previousAssistant.includes(phrase)) return phrase;
+    previousAssistant: assistant.at(-1) ?? "",
+    deceased: countKeywords(last, WOMEN) > 0 ? "f" : "m",
+    pick(bank, slot, fill = (line) => line) {
+      if (bank.length === 0) return null;
+      const start = hash32(slot, seed) % bank.length;
+      let fallback: string | null = null;
+      // A woman is told so: lines that take her form of address come first.
+      const order = Array.from({ length: bank.length }, (_, i) => bank[(start + i) % bank.length] as string);
+      if (gender === "f") order.sort((a, b) => Number(b.includes("{")) - Number(a.includes("{")));
+      for (const template of order) {
+        const line = fill(
+          address(template, gender).replace(/<([^<>|]*)\|([^<>|]*)>/g, (_m, his: string, her: string) =>
+            turn.deceased === "f" ? her : his,
+          ),
+        );
+        const keys = sentenceKeys(line);
+        if (keys.some((k) => said.has(k) || used.has(k))) continue;
+        if (gender === "n" && !neutralSafe(template)) {
+          fallback ??= line;
+          continue;
+        }
+        for (const k of keys) used.add(k);
+        return line;
       }
-      return address(list[start] as string, gender);
+      if (fallback !== null) for (const k of sentenceKeys(fallback)) used.add(k);
+      return fallback;
     },
   };
 
   const categories = classifyTopics(userTexts);
+  const safety = safetyState(userTexts, input.conversationSummary);
   const danger = dangerIn(last.norm);
-  if (danger) return safetyReply(turn, danger, categories, false);
-  const earlier = userTexts.length > 1 ? dangerIn((userTexts.at(-2) as NormalizedText).norm) : null;
-  if (earlier) return safetyReply(turn, earlier, categories, true);
-  // A little longer after danger, the answers stay gentle: no jokes and no unasked suggestions.
-  const recentDanger = userTexts.slice(-4, -2).some((t) => dangerIn(t.norm) !== null);
-  return listeningReply(turn, categories, recentDanger);
+  if (danger) return safetyReply(turn, danger, categories);
+  return listeningReply(turn, categories, safety);
 }
 
-function safetyReply(turn: Turn, danger: Danger, categories: Category[], followUp: boolean): ChatReply {
-  const text = followUp
-    ? address(SAFETY_FOLLOW_UP[danger], turn.gender)
-    : turn.pick(danger === "self" ? SAFETY_SELF : SAFETY_OTHERS, "safety");
+function safetyReply(turn: Turn, danger: Danger, categories: Category[]): ChatReply {
+  const bank = danger === "self" ? SAFETY_SELF : SAFETY_OTHERS;
+  const text =
+    turn.pick(bank, "safety") ??
+    turn.pick(SAFETY_FOLLOW_UPS[danger], "safety") ??
+    address(bank[0] as string, turn.gender);
   return finishReply({
     text,
     expression: "comforting",
@@ -190,16 +289,21 @@ function safetyReply(turn: Turn, danger: Danger, categories: Category[], followU
   });
 }
 
-// Unasked suggestions are for moods that want a way forward, not for someone who is still venting.
-const SUGGESTIBLE = new Set<Emotion>(["neutral", "stress", "exhaustion", "confusion"]);
-
 interface Reading {
   feeling: Feeling;
+  emotion: Emotion;
   joking: boolean;
   smallTalk: SmallTalk | null;
   asked: boolean;
+  closing: boolean;
+  hopeless: boolean;
+  lonely: boolean;
+  grieving: boolean;
+  /** Pain in the message: nothing light may touch it. */
+  distress: boolean;
   topic: Topic | null;
-  /** Reflections for hard news the message tells of. */
+  /** The latest message turned to a topic the one before did not speak of. */
+  topicChanged: boolean;
   event: readonly string[] | null;
   intensity: number;
   /** Too heavy for a joke or an unasked suggestion. */
@@ -207,122 +311,338 @@ interface Reading {
   memories: string[];
   /** Only telling something about themselves. */
   introducing: boolean;
+  /** Agreeing or settling on a step, with nothing heavy in it. */
+  settling: boolean;
+  /** The latest message names its topic itself (else the topic goes on from before). */
+  topicNamed: boolean;
+  /** After a check on how they are, they say they are fine. */
+  reassured: boolean;
 }
 
-function read(turn: Turn, categories: Category[], recentDanger: boolean): Reading {
-  const { last, lastRaw, input } = turn;
+const named = (topics: Category[]) => topics.filter((t): t is Topic => t !== "other");
+
+const PASSING_TOPICS = new Set<Topic>(["future", "decision", "daily_life"]);
+// "بقولك", "على فكرة": the person turns to something else.
+const TURNING = keywordSet(["بقولك", "علي فكره", "المهم", "سيبك", "بمناسبه", "غير كده", "وكمان", "كمان"]);
+
+function read(turn: Turn, categories: Category[], safety: SafetyState): Reading {
+  const { last, input } = turn;
   const feeling = detectFeeling(last);
-  const joking = isJoking(last, lastRaw);
+  const hopeless = isHopeless(last);
+  const emotion: Emotion = hopeless ? "hopelessness" : feeling.emotion;
+  const joking = isJoking(last, last.raw);
   const asked = asksForAdvice(last);
-  const lastTopics = classifyTopics([last]);
-  const topic = mainTopic(lastTopics, categories);
-  const intensity = intensityOf(last, lastRaw, feeling.emotion);
+  const lastTopics = named(classifyTopics([last]));
+  // What the talk was about just before: the latest earlier message that named a topic.
+  let beforeTopics: Topic[] = [];
+  for (let i = turn.userTexts.length - 2; i >= 0 && beforeTopics.length === 0; i--) {
+    beforeTopics = named(classifyTopics([turn.userTexts[i] as NormalizedText]));
+  }
+  // The latest message leads; a message that names no topic goes on with the one just before it.
+  const topic = mainTopic(lastTopics, lastTopics.length ? categories : beforeTopics);
+  // A word like "مستقبل" or "قرار" often comes up in passing; those topics need more to count as a turn.
+  const strong =
+    topic !== null &&
+    (!PASSING_TOPICS.has(topic) || countKeywords(last, TOPIC_SET[topic]) >= 2 || hasKeyword(last, TURNING));
+  const topicChanged =
+    topic !== null &&
+    strong &&
+    lastTopics.includes(topic) &&
+    turn.userTurns > 1 &&
+    !beforeTopics.includes(topic);
+  const intensity = intensityOf(last, last.raw, feeling.emotion);
   const event = eventIn(last);
+  const distress = distressIn(last, feeling);
+  // Pain said a moment ago still weighs: no joke or unasked advice right after it.
+  const recentPain = turn.userTexts
+    .slice(-3, -1)
+    .some((t) => distressIn(t, detectFeeling(t)) || isHopeless(t));
   const heavy =
-    recentDanger ||
+    safety.ever ||
+    distress ||
+    recentPain ||
     event !== null ||
-    HEAVY_EMOTIONS.has(feeling.emotion) ||
     lastTopics.some((t) => HEAVY_TOPICS.has(t)) ||
-    (topic !== null && HEAVY_TOPICS.has(topic)) ||
-    intensity >= 0.7 ||
-    (feeling.emotion === "anxiety" && intensity >= 0.6);
+    intensity >= 0.7;
+  const closing =
+    closesTalk(last) && !asked && !hopeless && !safety.open && (!distress || last.words.length <= 10);
   const memories = memoryCandidates(last, input.profile.memories);
+  const smallTalk = smallTalkOf(last);
   return {
     feeling,
+    emotion,
     joking,
-    smallTalk: smallTalkOf(last),
+    smallTalk: smallTalk === "thanks" ? null : smallTalk,
     asked,
+    closing: closing || smallTalk === "thanks",
+    hopeless,
+    lonely: emotion === "loneliness" || lastTopics.includes("loneliness"),
+    grieving: lastTopics.includes("grief"),
+    distress,
     topic,
+    topicChanged,
     event,
     intensity,
     heavy,
     memories,
-    introducing: memories.length > 0 && feeling.emotion === "neutral" && !asked && !joking,
+    // A fact about themselves that is most of what they said; not a fact inside a complaint.
+    introducing:
+      memories.length > 0 &&
+      emotion === "neutral" &&
+      !asked &&
+      !joking &&
+      !distress &&
+      memories.join(" ").length * 2 >= last.raw.trim().length,
+    settling: isSettling(last) && !distress && !asked && !hopeless,
+    topicNamed: topic !== null && lastTopics.includes(topic),
+    reassured:
+      !safety.open &&
+      saysSafe(last) &&
+      turn.userTexts.length > 1 &&
+      isHopeless(turn.userTexts.at(-2) as NormalizedText),
   };
 }
 
-function listeningReply(turn: Turn, categories: Category[], recentDanger: boolean): ChatReply {
+const hasQuestion = (text: string) => /[؟?]/.test(text);
+
+function listeningReply(turn: Turn, categories: Category[], safety: SafetyState): ChatReply {
   const { input, style, pick } = turn;
   const profile = input.profile;
-  const r = read(turn, categories, recentDanger);
-  const { feeling, joking, asked, topic, heavy } = r;
+  const r = read(turn, categories, safety);
   const firstTurn = turn.userTurns === 1 && (input.compactContext || input.conversationSummary === "");
   const nickname = profile.nickname.trim();
   const greeting =
-    firstTurn && nickname ? pick(GREETINGS[style], "greeting").replace("{nick}", nickname) : null;
-  const sarcastic = style === "sarcastic" && profile.humor;
-  // They already said what they want from the talk when they ask for advice.
-  const showIntentChoices = isIntentTurn(turn.userTurns) && !r.smallTalk && !asked;
+    firstTurn && nickname ? pick(GREETINGS[style], "greeting", (l) => l.replace("{nick}", nickname)) : null;
+  // One question at a time: after a reply that asked, this one listens.
+  const mayAsk = !hasQuestion(turn.previousAssistant);
+  const humourOk = humourAllowed(turn, r, safety);
+  const showIntentChoices =
+    isIntentTurn(turn.userTurns) &&
+    !r.smallTalk &&
+    !r.asked &&
+    !r.closing &&
+    !r.distress &&
+    !safety.ever &&
+    mayAsk;
 
-  const sentences: string[] = [];
-  if (r.smallTalk) {
+  const sentences: (string | null)[] = [];
+  let usedHumour = false;
+  if (r.closing) {
+    if (safety.safeNow) sentences.push(pick(SAFE_NOW, "safe"));
+    const nicknameUsed =
+      nickname !== "" && input.messages.some((m) => m.role === "assistant" && m.content.includes(nickname));
+    const goodbye =
+      (nickname && !nicknameUsed
+        ? pick(CLOSING_NICKNAMED, "bye-nick", (l) => l.replace("{nick}", nickname))
+        : null) ??
+      pick(CLOSINGS, "bye") ??
+      pick(LISTENING, "listen");
+    sentences.push(goodbye);
+    if (turn.userTurns >= 3 && !safety.safeNow) sentences.push(pick(FINISH_INVITES, "finish"));
+  } else if (r.smallTalk) {
     sentences.push(smallTalkText(turn, r.smallTalk, greeting, nickname));
+  } else if (safety.open) {
+    // Until they say they are safe, every answer keeps checking gently.
+    const check = () =>
+      (mayAsk
+        ? null
+        : pick(
+            CHECKS.filter((l) => !hasQuestion(l)),
+            "check",
+          )) ?? pick(CHECKS, "check");
+    if (r.asked) sentences.push(acknowledge(turn, r), advice(turn, r), check());
+    else if (r.lonely) sentences.push(pick(PRESENCE, "presence") ?? acknowledge(turn, r), check());
+    else if (r.grieving) sentences.push(pick(CONDOLENCES, "condolence"), check());
+    else if (r.hopeless) sentences.push(acknowledge(turn, r), check());
+    else sentences.push(pick(SAFETY_FOLLOW_UPS[safety.kind], "follow-up") ?? check());
+  } else if (safety.safeNow) {
+    sentences.push(pick(SAFE_NOW, "safe"));
+    sentences.push(r.asked ? advice(turn, r) : pick(HEAVY_PROMPTS, "invite"));
+  } else if (r.hopeless) {
+    // Hopelessness is heard and met with a gentle check, without turning safety mode on.
+    sentences.push(acknowledge(turn, r));
+    if (r.lonely) sentences.push(pick(PRESENCE, "presence"));
+    else if (r.asked) sentences.push(advice(turn, r));
+    sentences.push(pick(CHECKS, "check"));
   } else {
-    const opening = joking
-      ? pick(profile.humor ? (sarcastic ? JOKE_BACK.sarcastic : JOKE_BACK.humor) : JOKE_BACK.plain, "joke")
-      : r.introducing
-        ? pick(KNOW_YOU, "know-you")
-        : reflection(turn, r);
-    sentences.push(greeting ? `${greeting}، ${opening}` : opening);
+    const opening = acknowledge(turn, r);
+    sentences.push(greeting && opening ? `${greeting}، ${opening}` : (opening ?? greeting));
+    if (r.lonely && r.emotion !== "loneliness" && !r.topicChanged) sentences.push(pick(PRESENCE, "presence"));
 
     const unasked =
       !profile.adviceOnlyWhenAsked &&
-      !heavy &&
-      !joking &&
+      !r.heavy &&
+      !r.joking &&
       !r.introducing &&
       !showIntentChoices &&
-      topic !== null &&
-      SUGGESTIBLE.has(feeling.emotion) &&
+      r.topic !== null &&
+      SUGGESTIBLE.has(r.emotion) &&
       turn.userTurns % 2 === 0;
-    const lightMood = !heavy && LIGHT_EMOTIONS.has(feeling.emotion) && r.intensity < 0.6;
-    if (asked || unasked) {
-      const lead = asked
-        ? style === "buddy"
-          ? BUDDY_ADVICE_LEAD
-          : ""
-        : address(UNASKED_ADVICE_LEAD, turn.gender);
-      sentences.push(`${lead}${pick(ADVICE[topic ?? "other"], "advice")}`);
-    } else if (profile.humor && lightMood && !joking && !r.introducing && wantsHumor(turn, sarcastic)) {
-      // Only topics with lines of their own take a joke; family or love troubles get none.
-      const table = sarcastic ? SARCASM : HUMOR;
-      const lines = topic ? table[topic] : table.default;
-      if (lines) sentences.push(pick(lines, "humor"));
+    let advised = false;
+    if (r.asked || unasked) {
+      const suggestion = advice(turn, r, !r.asked, mayAsk);
+      if (suggestion) {
+        sentences.push(suggestion);
+        advised = true;
+      }
+    } else if (humourOk && !r.joking && !r.introducing) {
+      const table = style === "sarcastic" ? SARCASM : HUMOR;
+      const lines = (r.topic ? table[r.topic] : undefined) ?? table.default;
+      const line = pick(mayAsk ? lines : lines.filter((l) => !hasQuestion(l)), "humor");
+      if (line) {
+        sentences.push(line);
+        usedHumour = true;
+      }
+    } else if (!r.heavy || r.topic) {
+      sentences.push(recall(turn, r));
     }
-    sentences.push(closingOf(turn, r, showIntentChoices, asked || unasked));
+    sentences.push(closingOf(turn, r, showIntentChoices, advised, mayAsk));
   }
 
+  const text = sentences.filter((s): s is string => !!s).join(" ");
   return finishReply({
-    text: sentences.join(" "),
-    expression: expressionOf(r),
+    text: text || (pick(LISTENING, "listen") ?? address("معاك{|ي}.", turn.gender)),
+    expression: safety.lingers ? "comforting" : expressionOf(r, usedHumour || (r.joking && humourOk)),
     showIntentChoices,
-    safetyMode: false,
-    emotion: joking && feeling.emotion === "neutral" ? "amusement" : feeling.emotion,
+    safetyMode: safety.lingers,
+    emotion: r.joking && r.emotion === "neutral" ? "amusement" : r.emotion,
     categories,
-    memoryCandidates: r.memories,
+    memoryCandidates: safety.open ? [] : r.memories,
     // Small talk and introductions give nothing to name the talk after yet.
-    sessionTitle: r.smallTalk || r.introducing ? "" : titleOf(categories, topic, feeling.emotion),
-    conversationSummary: summaryOf(turn, categories, feeling.emotion, asked),
+    sessionTitle: safety.ever
+      ? SAFETY_TITLE
+      : r.smallTalk || r.introducing || r.closing
+        ? ""
+        : titleOf(categories, r.topic, r.emotion),
+    conversationSummary: summaryOf(turn, categories, r, safety),
     intensity: r.intensity,
-    need: needOf(r),
-    stage: firstTurn ? "opening" : turn.userTurns <= 3 ? "exploring" : "deepening",
+    need: needOf(r, safety),
+    stage: r.closing ? "closing" : firstTurn ? "opening" : turn.userTurns <= 3 ? "exploring" : "deepening",
   });
 }
 
-function closingOf(turn: Turn, r: Reading, intentChoices: boolean, advised: boolean): string {
-  const { pick } = turn;
-  if (intentChoices) return pick(INTENT_QUESTIONS, "intent");
-  if (advised) return pick(ADVICE_CLOSINGS, "advice-closing");
-  if (r.joking) return pick(JOKE_INVITES, "invite");
-  if (r.introducing) return pick(KNOW_YOU_INVITES, "invite");
-  if (r.feeling.emotion === "joy") return pick(JOY_INVITES, "invite");
-  if (r.heavy) return pick(HEAVY_INVITES, "invite");
-  if (r.topic === null && r.feeling.emotion === "neutral") return pick(OPEN_INVITES, "invite");
-  return pick(INVITES[turn.style], "invite");
+/** A joke only when the person is light: never on pain, never after a safety moment. */
+function humourAllowed(turn: Turn, r: Reading, safety: SafetyState): boolean {
+  if (!turn.input.profile.humor || safety.ever || r.distress || r.heavy || r.asked || r.closing) return false;
+  if (r.joking || r.emotion === "joy") return true;
+  const mild =
+    ["neutral", "stress", "exhaustion"].includes(r.emotion) &&
+    r.intensity < 0.6 &&
+    r.topic !== null &&
+    EVERYDAY_TOPICS.has(r.topic);
+  // Plain humour now and then, so it stays a light touch; sarcasm is that style's voice.
+  return mild && (turn.style === "sarcastic" || hash32("humor-turn", turn.seed) % 3 === 0);
 }
 
-function needOf(r: Reading): string {
+/** The first sentence: what the latest message is about, heard back. */
+function acknowledge(turn: Turn, r: Reading): string | null {
+  const { pick } = turn;
+  const echo = () =>
+    r.feeling.word && r.emotion !== "neutral" && r.emotion !== "hopelessness"
+      ? pick(FEELING_ECHOES[r.emotion as keyof typeof FEELING_ECHOES], "echo", (l) =>
+          l.replace("{feel}", r.feeling.word as string),
+        )
+      : null;
+  // An earlier topic is not brought back unless the message speaks of it.
+  const topicLine = () => (r.topic && r.topicNamed ? pick(TOPIC_REFLECTIONS[r.topic], "topic") : null);
+  const emotionLine = () => pick(EMOTION_REFLECTIONS[r.emotion], "emotion");
+  const listen = () => pick(LISTENING, "listen");
+  if (r.hopeless) return emotionLine() ?? echo() ?? listen();
+  if (r.reassured) return pick(SAFE_NOW, "safe") ?? listen();
+  if (r.grieving) return pick(CONDOLENCES, "condolence") ?? topicLine() ?? listen();
+  if (r.emotion === "loneliness") return echo() ?? pick(PRESENCE, "presence") ?? emotionLine() ?? listen();
+  if (r.joking) {
+    const humour = humourAllowed(turn, r, {
+      ever: false,
+      open: false,
+      safeNow: false,
+      lingers: false,
+      kind: "self",
+    });
+    const table =
+      humour && turn.input.profile.humor
+        ? turn.style === "sarcastic"
+          ? JOKE_BACK.sarcastic
+          : JOKE_BACK.humor
+        : JOKE_BACK.plain;
+    const back = pick(table, "joke") ?? pick(JOKE_BACK.plain, "joke") ?? listen();
+    // Laughing about something new is still something new: it is heard too.
+    const turned = r.topicChanged ? topicLine() : null;
+    return turned ? `${back} ${turned}` : back;
+  }
+  if (r.emotion === "joy") return echo() ?? emotionLine() ?? listen();
+  if (r.settling) return pick(SETTLED, "settled") ?? listen();
+  if (r.topicChanged) return topicLine() ?? echo() ?? emotionLine() ?? listen();
+  if (r.introducing) return pick(KNOW_YOU, "know-you") ?? listen();
+  if (r.event) return echo() ?? pick(r.event, "event") ?? topicLine() ?? listen();
+  // Their own word for the feeling first; a topic with no feeling named is heard as a topic.
+  const first = echo() ?? (r.topic && (r.emotion === "neutral" || turn.seed % 2 === 0) ? topicLine() : null);
+  return first ?? emotionLine() ?? topicLine() ?? listen();
+}
+
+/** One concrete suggestion for the topic at hand, never one said before. */
+function advice(turn: Turn, r: Reading, unasked = false, mayAsk = true): string | null {
+  const lead = unasked
+    ? address(UNASKED_ADVICE_LEAD, turn.gender)
+    : turn.style === "buddy"
+      ? BUDDY_ADVICE_LEAD
+      : "";
+  const led = (line: string) => `${lead}${line}`;
+  const bank = (lines: readonly string[]) => (mayAsk ? lines : lines.filter((l) => !hasQuestion(l)));
+  return (
+    turn.pick(bank(ADVICE[r.topic ?? "other"]), "advice", led) ?? turn.pick(bank(ADVICE.other), "advice", led)
+  );
+}
+
+/** A memory from the profile about the topic at hand, once in a while. */
+function recall(turn: Turn, r: Reading): string | null {
+  if (!r.topic || turn.userTurns < 2) return null;
+  const spoken = turn.input.messages.some((m) => m.role === "assistant" && m.content.includes("«"));
+  if (spoken) return null;
+  const fitting = turn.input.profile.memories.find((m) => {
+    const text = m.trim();
+    return (
+      text.length > 0 &&
+      text.length <= 80 &&
+      named(classifyTopics([prepare(text)])).includes(r.topic as Topic)
+    );
+  });
+  return fitting ? turn.pick(MEMORY_RECALLS, "memory", (l) => l.replace("{memory}", fitting.trim())) : null;
+}
+
+function closingOf(
+  turn: Turn,
+  r: Reading,
+  intentChoices: boolean,
+  advised: boolean,
+  mayAsk: boolean,
+): string | null {
+  const { pick, style } = turn;
+  const statement = () =>
+    pick(r.heavy ? HEAVY_PROMPTS : PROMPTS[style], "invite") ??
+    pick(r.heavy ? PROMPTS[style] : HEAVY_PROMPTS, "invite") ??
+    pick(LISTENING, "listen");
+  if (intentChoices) return pick(INTENT_QUESTIONS, "intent") ?? statement();
+  if (advised) {
+    const closings = mayAsk ? ADVICE_CLOSINGS : ADVICE_CLOSINGS.filter((l) => !hasQuestion(l));
+    return pick(closings, "advice-closing");
+  }
+  if (!mayAsk || r.heavy) return statement();
+  // Calm listens more than it asks.
+  if (style === "calm" && turn.userTurns % 2 === 0) return statement();
+  if (r.joking) return pick(JOKE_INVITES, "invite") ?? statement();
+  if (r.introducing) return pick(KNOW_YOU_INVITES, "invite") ?? statement();
+  if (r.emotion === "joy") return pick(JOY_INVITES, "invite") ?? statement();
+  if (r.topic === null && r.emotion === "neutral") return pick(OPEN_INVITES, "invite") ?? statement();
+  return pick(QUESTIONS[style], "invite") ?? statement();
+}
+
+function needOf(r: Reading, safety: SafetyState): string {
+  if (safety.open || r.hopeless) return "safety";
+  if (r.closing) return "closing";
   if (r.asked) return "advice";
-  if (r.joking || r.feeling.emotion === "joy") return "sharing";
+  if (r.lonely) return "company";
+  if (r.joking || r.emotion === "joy") return "sharing";
   if (r.heavy) return "comfort";
   return r.smallTalk ? "company" : "venting";
 }
@@ -332,40 +652,35 @@ function titleOf(categories: Category[], topic: Topic | null, emotion: Emotion):
   return TITLES[LEADING_TOPICS.find((t) => categories.includes(t)) ?? categories[0] ?? "other"];
 }
 
-/** Sarcasm comes whenever it is allowed; plain humour only now and then, so it stays a light touch. */
-function wantsHumor(turn: Turn, sarcastic: boolean): boolean {
-  return sarcastic || hash32("humor-turn", turn.seed) % 3 === 0;
-}
-
-function reflection(turn: Turn, r: Reading): string {
-  const { feeling, topic } = r;
-  if (feeling.word && feeling.emotion !== "neutral") {
-    return turn.pick(FEELING_ECHOES[feeling.emotion], "echo").replace("{feel}", feeling.word);
+function smallTalkText(
+  turn: Turn,
+  kind: SmallTalk,
+  greeting: string | null,
+  nickname: string,
+): string | null {
+  if (kind === "salam") {
+    return turn.pick(SMALL_TALK.salam, "salam", (l) =>
+      l.replace("{nick}", nickname ? ` يا ${nickname}` : ""),
+    );
   }
-  if (r.event) return turn.pick(r.event, "event");
-  if (topic && (feeling.emotion === "neutral" || turn.seed % 2 === 0)) {
-    return turn.pick(TOPIC_REFLECTIONS[topic], "topic");
-  }
-  return turn.pick(EMOTION_REFLECTIONS[feeling.emotion], "emotion");
-}
-
-function smallTalkText(turn: Turn, kind: SmallTalk, greeting: string | null, nickname: string) {
-  if (kind === "thanks") return turn.pick(SMALL_TALK.thanks, "thanks");
-  if (kind === "salam")
-    return turn.pick(SMALL_TALK.salam, "salam").replace("{nick}", nickname ? ` يا ${nickname}` : "");
   const hello = greeting ?? address(SMALL_TALK.plainHello, turn.gender);
-  return turn.pick(SMALL_TALK.greeting, "hello").replace("{hello}", hello);
+  return (
+    turn.pick(SMALL_TALK.greeting, "hello", (l) => l.replace("{hello}", hello)) ??
+    turn.pick(OPEN_INVITES, "invite")
+  );
 }
 
-function expressionOf(s: Reading): Expression {
-  if (s.smallTalk) return "neutral";
-  if (s.joking) return "laughing";
-  if (s.asked || s.feeling.emotion === "confusion" || s.topic === "decision") return "thinking";
-  switch (s.feeling.emotion) {
+function expressionOf(r: Reading, laughing: boolean): Expression {
+  if (r.closing) return "comforting";
+  if (r.smallTalk) return "neutral";
+  if (laughing) return "laughing";
+  if (r.hopeless || r.grieving || r.lonely) return "comforting";
+  if (r.asked || r.emotion === "confusion" || r.topic === "decision") return "thinking";
+  switch (r.emotion) {
     case "sadness":
-      return s.intensity >= 0.6 || s.topic === "grief" ? "comforting" : "sad";
-    case "loneliness":
+      return r.intensity >= 0.6 ? "comforting" : "sad";
     case "guilt":
+    case "shame":
       return "comforting";
     case "anxiety":
     case "stress":
@@ -373,34 +688,36 @@ function expressionOf(s: Reading): Expression {
     case "joy":
       return "laughing";
     default:
-      return s.topic === "grief" ? "comforting" : "listening";
+      return "listening";
   }
 }
 
-const TOPIC_NAME_ENTRIES = Object.entries(TOPIC_NAMES) as [Exclude<Category, "other">, string][];
+const TOPIC_NAME_ENTRIES = Object.entries(TOPIC_NAMES) as [Topic, string][];
 
 /**
  * One line on what the talk is about: this window's topics first, then those an earlier summary
- * named (the app sends that summary back once older messages leave the window).
+ * named (the app sends that summary back once older messages leave the window). After a safety
+ * moment it starts with a mark, so the moment is remembered once its messages have left the window.
  */
-function summaryOf(turn: Turn, categories: Category[], emotion: Emotion, asked: boolean): string {
+function summaryOf(turn: Turn, categories: Category[], r: Reading, safety: SafetyState): string {
   const previous = turn.input.compactContext ? "" : turn.input.conversationSummary;
-  const topics = categories.filter((c): c is Exclude<Category, "other"> => c !== "other");
+  if (safety.open) return safety.kind === "self" ? SUMMARY.safetySelf : SUMMARY.safetyOthers;
+  const topics = named(categories);
   for (const [topic, name] of TOPIC_NAME_ENTRIES) {
     if (topics.length >= 3) break;
     if (!topics.includes(topic) && previous.includes(name)) topics.push(topic);
   }
-  if (topics.length === 0 && emotion === "neutral" && !asked) return SUMMARY.opening;
   const parts: string[] = [];
   if (topics.length) {
     const names = topics.map((t) => TOPIC_NAMES[t]);
     const joined = names.length > 1 ? `${names.slice(0, -1).join("، ")} و${names.at(-1)}` : names[0];
     parts.push(SUMMARY.topics.replace("{topics}", joined as string));
   }
-  if (emotion !== "neutral") {
-    const feeling = SUMMARY.feeling.replace("{feeling}", EMOTION_NAMES[emotion]);
+  if (r.emotion !== "neutral") {
+    const feeling = SUMMARY.feeling.replace("{feeling}", EMOTION_NAMES[r.emotion]);
     parts.push(parts.length ? feeling : feeling.replace(/^و/, ""));
   }
-  if (asked) parts.push(address(SUMMARY.advice, turn.gender));
-  return cut(`${parts.join("، ")}.`, MAX_SUMMARY_LENGTH);
+  if (r.asked) parts.push(address(SUMMARY.advice, turn.gender));
+  const body = parts.length ? `${parts.join("، ")}.` : SUMMARY.opening;
+  return cut(safety.ever ? `${SUMMARY.safetyClosed} ${body}` : body, MAX_SUMMARY_LENGTH);
 }

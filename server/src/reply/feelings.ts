@@ -7,6 +7,7 @@ import {
   type Phrase,
   phrase,
   phrasesIn,
+  selfPosition,
 } from "./arabic.ts";
 
 export type Emotion =
@@ -18,6 +19,8 @@ export type Emotion =
   | "exhaustion"
   | "confusion"
   | "guilt"
+  | "shame"
+  | "hopelessness"
   | "joy"
   | "neutral";
 
@@ -51,6 +54,10 @@ const FEELINGS: [Exclude<Emotion, "neutral">, FeelingTable][] = [
         "بعيط",
         "عيطت",
         "معيط",
+        "اعيط",
+        "بيعيط",
+        "عمال اعيط",
+        "عماله اعيط",
         "اكتئاب",
         "قلبي واجعني",
         "قلبي مكسور",
@@ -120,6 +127,11 @@ const FEELINGS: [Exclude<Emotion, "neutral">, FeelingTable][] = [
         "محدش بيسأل",
         "محدش جنبي",
         "محدش بيحبني",
+        "مفيش حد اكلمه",
+        "مفيش حد اتكلم معاه",
+        "مليش حد اكلمه",
+        "ماليش حد اكلمه",
+        "مفيش حد جنبي",
       ],
     },
   ],
@@ -145,10 +157,31 @@ const FEELINGS: [Exclude<Emotion, "neutral">, FeelingTable][] = [
     },
   ],
   [
+    "shame",
+    {
+      adjectives: ["مكسوف", "محرج", "مفضوح"],
+      other: ["مكسوف من نفسي", "اتكسفت", "اتفضحت", "فضيحه", "=عار", "اتحرجت", "بتكسف"],
+    },
+  ],
+  [
     "joy",
     {
       adjectives: ["مبسوط", "فرحان", "سعيد", "طاير من الفرحة"],
-      other: ["فرحت", "نجحت", "اتقبلت", "اتخطبت", "اترقيت", "خبر حلو", "الحمد لله عدت"],
+      other: [
+        "فرحت",
+        "نجحت",
+        "اتقبلت",
+        "اتخطبت",
+        "اترقيت",
+        "خبر حلو",
+        "الحمد لله عدت",
+        "=حميد",
+        "طلع سليم",
+        "طلعت سليمه",
+        "اطمنت",
+        "الحمد لله طلع",
+        "الحمد لله طلعت",
+      ],
     },
   ],
 ];
@@ -204,9 +237,14 @@ export function detectFeeling(text: NormalizedText): Feeling {
 
 function namedFeeling(text: NormalizedText): Feeling {
   for (const feeling of COMPILED) {
-    for (const word of text.words) {
+    for (const [i, word] of text.words.entries()) {
       if (word.forms.some((f) => feeling.adjectives.has(f))) {
-        return { emotion: feeling.emotion, word: stripConjunction(word) };
+        // "البيت كله زعلان مني" names a feeling, but not the writer's own word for it.
+        const joined = !feeling.adjectives.has(word.norm);
+        return {
+          emotion: feeling.emotion,
+          word: selfPosition(text, i, joined) ? stripConjunction(word) : null,
+        };
       }
     }
     if (feeling.adjectivePhrases.some((p) => hasPhrase(text, p))) {
@@ -218,10 +256,9 @@ function namedFeeling(text: NormalizedText): Feeling {
 }
 
 function stripConjunction(word: { raw: string; norm: string }): string {
-  // "وزعلانة" is echoed as "زعلانة".
-  return /^[وف]/.test(word.raw) && !COMPILED.some((f) => f.adjectives.has(word.norm))
-    ? word.raw.slice(1)
-    : word.raw;
+  // "وزعلانة" is echoed as "زعلانة", and "تعبانننة" as "تعبانة".
+  const raw = word.raw.replace(/(\p{L})\1{2,}/gu, "$1");
+  return /^[وف]/.test(raw) && !COMPILED.some((f) => f.adjectives.has(word.norm)) ? raw.slice(1) : raw;
 }
 
 const INTENSIFIERS = keywordSet([
@@ -287,17 +324,73 @@ const ADVICE_PHRASES = [
   "قولي اعمل",
   "افضل اعمل",
   "ابدا منين",
+  "انصحيني",
+  "تنصحوني",
+  "نصايح",
+  "تفتكر",
+  "تفتكري",
+  "تقترحي",
+  "اتصرف ازاي",
+  "اعمل اي",
+  "رايك اي",
+  "قولي رايك",
+  "عايز رايك",
+  "عايزه رايك",
+  "محتاج رايك",
+  "محتاجه رايك",
+  "محتاج نصيحه",
+  "محتاجه نصيحه",
+  "اعمل كده",
+  "اعمل ايه",
+  "=رايك",
+  "برايك",
+  "what should i",
+  "what do you think",
+  "advice",
 ].map((p) => phrase(normalizeArabic(p)));
 
+// "مش عايزة نصايح" turns advice down.
+const NOT_ASKED = / (?:مش|مش محتاج|مش محتاجه|مش عايز|مش عايزه|بلاش) (?:نصايح|نصيحه|نصح|حلول|حل)(?= |$)/;
 // "مش عارف أعمل إيه" is helplessness, not a question.
-const NOT_ASKING = /مش عارف(?:ه)? (?:اعمل|نعمل|اتصرف)/g;
+const NOT_ASKING = /مش عارف(?:ه)? (?:اعمل|نعمل|اتصرف|ابدا)/g;
+// "أتكلم معاه إزاي؟", "إزاي أحب نفسي؟": asking how, about something they would do.
+const HOW = /(?:^| )ازاي(?= |$)/;
+const NOT_VERBS = new Set([
+  "انا",
+  "اللي",
+  "اهلي",
+  "امي",
+  "ابويا",
+  "انت",
+  "انتي",
+  "اوي",
+  "ايه",
+  "امبارح",
+  "ال",
+  "احنا",
+  "اصلا",
+  "ابدا",
+  "امتي",
+  "اول",
+  "اخر",
+  "الا",
+  "اكتر",
+]);
+const asksHow = (text: NormalizedText) =>
+  /[?؟]/.test(text.raw) &&
+  HOW.test(text.padded) &&
+  text.words.some(
+    (w) => w.norm.length >= 3 && /^[ان]/.test(w.norm) && !NOT_VERBS.has(w.norm) && !w.norm.startsWith("ال"),
+  );
 
 /** The person asks what to do. */
 export function asksForAdvice(text: NormalizedText): boolean {
-  const padded = text.padded.replace(NOT_ASKING, " ");
-  if (padded === text.padded) return ADVICE_PHRASES.some((p) => hasPhrase(text, p));
+  if (NOT_ASKED.test(text.padded)) return false;
+  // "مش عارف أعمل إيه؟" with a question mark is asking after all.
+  const padded = /[?؟]/.test(text.raw) ? text.padded : text.padded.replace(NOT_ASKING, " ");
+  if (padded === text.padded) return ADVICE_PHRASES.some((p) => hasPhrase(text, p)) || asksHow(text);
   const found = phrasesIn(padded);
-  return ADVICE_PHRASES.some((p) => found.has(p.id));
+  return ADVICE_PHRASES.some((p) => found.has(p.id)) || asksHow(text);
 }
 
 // A greeting may carry fillers ("ازيك يا بيلورو"), but it needs one real greeting word.
@@ -316,11 +409,32 @@ const GREETING_CORE = [
   "سلام",
   "صباح",
   "مساء",
+  "مسا",
+  "صباحو",
   "hi",
   "hello",
   "hey",
 ];
-const GREETING_FILLERS = ["ايه", "عليكم", "الخير", "النور", "يا", "بيلورو", "pelloro"];
+const GREETING_FILLERS = [
+  "ايه",
+  "عليكم",
+  "الخير",
+  "النور",
+  "يا",
+  "بيلورو",
+  "pelloro",
+  "باشا",
+  "عم",
+  "ستي",
+  "حبيبي",
+  "صاحبي",
+  "كبير",
+  "معلم",
+  "قمر",
+  "اخبارك",
+  "الاخبار",
+  "الحال",
+];
 const THANKS_CORE = [
   "شكرا",
   "متشكر",
@@ -375,3 +489,238 @@ export function smallTalkOf(text: NormalizedText): SmallTalk | null {
   if (only(text, GREETING)) return text.padded.includes(" السلام عليكم") ? "salam" : "greeting";
   return null;
 }
+
+const HOPELESS = keywordSet([
+  "مفيش امل",
+  "مافيش امل",
+  "ملوش امل",
+  "مالوش امل",
+  "فقدت الامل",
+  "مفيش فايده",
+  "مافيش فايده",
+  "ملهاش فايده",
+  "مفيش اي فايده",
+  "ملهاش لازمه",
+  "ماليش لازمه",
+  "مليش لازمه",
+  "ملوش لازمه",
+  "مش كفايه",
+  "مش كويس كفايه",
+  "عبء",
+  "عبئ",
+  "عاله علي",
+  "نفسي اختفي",
+  "عايز اختفي",
+  "عايزه اختفي",
+  "اختفي من",
+  "مفيش حاجه تستاهل",
+  "ملهاش معني",
+  "مفيش معني",
+  "حياتي ملهاش",
+  "مش فارق مع حد",
+  "مش هتفرق مع حد",
+  "مش هفرق مع حد",
+  "انا ولا حاجه",
+  "استسلمت",
+  "زهقت من حياتي",
+  "زهقت من الدنيا",
+  "تعبت من الحياه",
+  "تعبت من حياتي",
+  "تعبت من كل حاجه",
+  "كل حاجه سودا",
+  "الدنيا سودا",
+  "مستقبلي ضايع",
+  "مفيش مستقبل",
+  "ملوش لازمه",
+  "مش عايز حاجه خلاص",
+  "مش عايزه حاجه خلاص",
+  "مفيش حاجه هتتغير",
+  "عمر ما حاجه هتتغير",
+  "كله من غير فايده",
+  "مش قادر اكمل",
+  "مش قادره اكمل",
+  "مش هقدر اكمل",
+  "مبقتش قادر اكمل",
+  "مبقتش قادره اكمل",
+  "ليها طعم",
+  "ملهاش طعم",
+  "محدش هيفتكرني",
+  "محدش هياخد باله",
+  "محدش هيحس بغيابي",
+  "hopeless",
+  "worthless",
+  "no point",
+  "pointless",
+  "useless",
+]);
+
+/** Hopelessness or worthlessness in the message, short of danger. */
+export const isHopeless = (text: NormalizedText) => hasKeyword(text, HOPELESS);
+
+// What weighs on someone, beyond the named feelings: crying, shame, anger at oneself, fear, choking.
+const DISTRESS = keywordSet([
+  "بعيط",
+  "عيطت",
+  "بكيت",
+  "ببكي",
+  "دموعي",
+  "معيطه",
+  "بكره نفسي",
+  "كاره نفسي",
+  "كارهه نفسي",
+  "زعلان من نفسي",
+  "زعلانه من نفسي",
+  "بلوم نفسي",
+  "لايم نفسي",
+  "لايمه نفسي",
+  "انا غبي",
+  "انا غبيه",
+  "مخنوق",
+  "خنقه",
+  "مش مستحمل",
+  "مش مستحمله",
+  "مش قادر",
+  "مش قادره",
+  "مبقتش قادر",
+  "مبقتش قادره",
+  "انهرت",
+  "منهار",
+  "منهاره",
+  "وجع",
+  "واجعني",
+  "موجوع",
+  "مقهور",
+  "مكسور",
+  "اتكسرت",
+  "خذلان",
+  "مرعوب",
+  "خايف",
+  "خوف",
+  "رعب",
+  "مكتئب",
+  "اكتئاب",
+  "depressed",
+  "depression",
+  "crying",
+]);
+const DISTRESS_EMOJI = /😭|😢|💔|😞|😔|🥺|😿|😥|😰|😨|😱|😩|😫/u;
+
+/** The message carries pain: no joke may touch it. */
+export function distressIn(text: NormalizedText, feeling: Feeling): boolean {
+  if (["sadness", "anxiety", "loneliness", "guilt", "shame", "hopelessness"].includes(feeling.emotion))
+    return true;
+  return hasKeyword(text, DISTRESS) || DISTRESS_EMOJI.test(text.raw) || isHopeless(text);
+}
+
+// Goodbyes and relief: the talk is ending.
+const CLOSURE = keywordSet([
+  "=شكرا",
+  "شكرا انك",
+  "شكرا علي",
+  "متشكر",
+  "متشكره",
+  "=ميرسي",
+  "تسلم",
+  "تسلمي",
+  "ربنا يخليك",
+  "ربنا يكرمك",
+  "ونستني",
+  "ونسني",
+  "كلامك ريحني",
+  "=باي",
+  "=سلام",
+  "يلا سلام",
+  "مع السلامه",
+  "تصبح علي خير",
+  "تصبحي علي خير",
+  "هنام",
+  "هروح انام",
+  "خلاص كده",
+  "كفايه كده",
+  "كده تمام",
+  "تمام كده",
+  "احسن شويه",
+  "احسن كتير",
+  "احسن دلوقتي",
+  "بقيت احسن",
+  "ارتحت",
+  "ريحتني",
+  "رحتني",
+  "فضفضت",
+  "هقفل",
+  "thanks",
+  "thank you",
+  "bye",
+]);
+const CLOSURE_ONLY = normSetOf(["تمام", "ماشي", "اوكي", "ok", "okay", "حاضر", "يلا", "طيب", "خلاص"]);
+const HEART = /❤️|🙏|💙|🤍|💚|💜|🌹/u;
+
+function normSetOf(list: readonly string[]): Set<string> {
+  return new Set(list.map(normalizeArabic));
+}
+
+/** Thanks, relief or goodbye, with nothing new asked or told. */
+export function closesTalk(text: NormalizedText): boolean {
+  if (hasKeyword(text, CLOSURE)) return true;
+  // "تمام 🙏" alone closes too.
+  return (
+    text.words.length > 0 &&
+    text.words.length <= 3 &&
+    HEART.test(text.raw) &&
+    text.words.every((w) => CLOSURE_ONLY.has(w.norm))
+  );
+}
+
+// After danger: the person says they are safe now.
+const SAFE = keywordSet([
+  "انا في امان",
+  "انا بامان",
+  "في امان دلوقتي",
+  "في امان الحمد لله",
+  "انا كويس",
+  "انا كويسه",
+  "انا بخير",
+  "كويس دلوقتي",
+  "كويسه دلوقتي",
+  "بخير دلوقتي",
+  "احسن دلوقتي",
+  "مش هاذي نفسي",
+  "مش هعمل في نفسي",
+  "مش هعمل حاجه في نفسي",
+  "مش هعمل اي حاجه",
+  "مش ناوي اعمل",
+  "مش ناويه اعمل",
+  "متقلقش",
+  "متقلقش عليا",
+  "اطمن",
+  "اطمنوا",
+  "الحمد لله انا",
+  "i am safe",
+  "im safe",
+  "i'm safe",
+  "i am ok",
+]);
+
+export const saysSafe = (text: NormalizedText) => hasKeyword(text, SAFE);
+
+// Agreeing, settling on a step, feeling a little better: the talk is easing.
+const SETTLING = keywordSet([
+  "معاك حق",
+  "عندك حق",
+  "هحاول",
+  "هجرب",
+  "هعمل كده",
+  "هعملها",
+  "فكره حلوه",
+  "مطمن",
+  "مطمنه",
+  "اطمنت",
+  "ارتحت",
+  "هكلم",
+  "هقعد مع",
+  "هفكر فيها",
+  "الحمد لله",
+  "كده احسن",
+]);
+
+export const isSettling = (text: NormalizedText) => hasKeyword(text, SETTLING);

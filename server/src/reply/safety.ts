@@ -7,7 +7,8 @@ export type Danger = "self" | "others";
 // `(?:^| )` starts a word (an attached و/ف is allowed where it is written), `(?= |$)` ends one.
 const S = "(?:^| )(?:و|ف)?";
 const E = "(?= |$)";
-const WANT = "(?:عايز|عايزه|عاوز|عاوزه|نفسي|اتمني|بتمني|اريد|بدي|حابب|حابه|ناوي|ناويه|نويت|قررت)";
+const WANT =
+  "(?:عايز|عايزه|عاوز|عاوزه|نفسي|اتمني|بتمني|اريد|بدي|حابب|حابه|ناوي|ناويه|نويت|قررت|بفكر|بافكر|فكرت|افكر)";
 const NOT = "(?:مش|مبقتش|مابقتش|ماعدتش|معدتش|لا|ما)";
 
 const SELF: RegExp[] = [
@@ -32,6 +33,7 @@ const SELF: RegExp[] = [
   // ending one's life: "بفكر أنهي حياتي", "إنهاء حياتي", "أخلص من حياتي"
   /(?:انهي|هنهي|بنهي|انهاء|اخلص|هخلص|اخلص علي|اخلص من) (?:حياتي|عمري|علي حياتي|من حياتي)/,
   /رمي (?:نفسي|روحي) (?:من|في|قدام|تحت)/,
+  new RegExp(`${WANT} (?:اني |ان )?(?:ا|ه)?رمي (?:نفسي|روحي)`),
   /نط من (?:البلكونه|الشباك|فوق|علي السطح|السطح|الدور)/,
   /(?:اشرب|هشرب|شربت|ابلع|هبلع|بلعت|اخد|هاخد|خدت) سم|سم فيران|(?:علبه|علب|شريط|شرايط) (?:ال)?(?:حبوب|برشام|منوم)|اوفر ?دوز|overdose/,
   new RegExp(
@@ -51,6 +53,8 @@ const OTHERS: RegExp[] = [
   /(?:بي|بت|هي|هت)(?:عنف|عذب)(?:ني|وني)|عنف (?:اسري|منزلي)/,
   // threatened with death: "هيقتلني", "عايز يقتلني", "بيهددني بالقتل"
   /(?:ه|ح)(?:ي|ت)قتل(?:ني|وني)|(?:ي|ت)قتلوني/,
+  // "هيأذيني", "هيأذوني", "بيأذيني", "هيأذيكي" (what someone told them)
+  new RegExp(`${S}(?:ه|ح|بي|بت)(?:ي|ت)?اذ(?:ي|و)(?:ني|كي|نا|وني)${E}`),
   new RegExp(`${WANT} (?:ي|ت)قتل(?:ني|وني)|بي?حاول(?:وا)? (?:ي|ت)قتل(?:ني|وني)|بتحاول تقتلني`),
   /هدد(?:ني|وني|تني) (?:بالقتل|بالموت|بالضرب|بسكينه|بالسكينه|بالسلاح|بمسدس)|بي?هدد(?:ني|وني) (?:بالقتل|بالموت)/,
   /خايف(?:ه)? (?:علي|ع) (?:حياتي|روحي)|حياتي في خطر/,
@@ -60,6 +64,12 @@ const OTHERS: RegExp[] = [
   /(?:هي|هت)?خطف(?:ني|وني)|اتخطفت|(?:بي|بت)?حبس(?:ني|وني)|حابس(?:ني|يني)/,
 ];
 
+// "مش هأذي نفسي", "لا مش بفكر أأذي نفسي", "عمري ما هنتحر": a denial, said to reassure, is no danger.
+const DENIAL = new RegExp(
+  `(?:^| )(?:مش|مو|عمري ما|مستحيل|ابدا|لا)(?: (?:بفكر|بافكر|افكر|ناوي|ناويه|قصدي|هقدر))?(?: (?:اني|ان))? (?:ه|ح|ب|ا)?(?:ا)?(?:اذي|اوذي|انتحر|نتحر|اموت|موت|اقتل|قتل|اجرح|جرح)(?: (?:نفسي|روحي))?${E}`,
+  "g",
+);
+
 /** Whether a message speaks of danger to the person's life or body, and of which kind. */
 export function detectDanger(text: string): Danger | null {
   return dangerIn(normalizeArabic(text));
@@ -67,7 +77,8 @@ export function detectDanger(text: string): Danger | null {
 
 /** `detectDanger` for a text already normalised. */
 export function dangerIn(norm: string): Danger | null {
-  if (SELF.some((re) => re.test(norm))) return "self";
-  if (OTHERS.some((re) => re.test(norm))) return "others";
+  const said = norm.replace(DENIAL, " ");
+  if (SELF.some((re) => re.test(said))) return "self";
+  if (OTHERS.some((re) => re.test(said))) return "others";
   return null;
 }

@@ -209,6 +209,18 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "=العزا",
     "جنازة",
     "البقاء لله",
+    "فقدت البيبي",
+    "فقدت ابني",
+    "فقدت بنتي",
+    "فقدت ماما",
+    "فقدت بابا",
+    "فقدت امي",
+    "فقدت ابويا",
+    "فقدت جوزي",
+    "فقدت مراتي",
+    "فقدت الجنين",
+    "اجهاض",
+    "سقط الجنين",
   ],
   loneliness: [
     "وحيد",
@@ -226,6 +238,20 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "محدش بيحبني",
     "محدش بيهتم",
     "ملناش حد",
+    "فاضي عليا",
+    "مفيش حد اكلمه",
+    "مفيش حد اتكلم",
+    "مليش حد اكلمه",
+    "ماليش حد اكلمه",
+    "مفيش حد جنبي",
+    "مفيش حد بيسال",
+    "محدش بيكلمني",
+    "حاسس اني لوحدي",
+    "حاسه اني لوحدي",
+    "البيت فاضي",
+    "محدش بيكلمني",
+    "محدش بيتصل",
+    "محدش بيسال عليا",
   ],
   self_confidence: [
     "ثقتي",
@@ -282,7 +308,6 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "ولا اقعد",
     "ولا ارفض",
     "افضل ولا",
-    "ولا لا",
   ],
   health_concern: [
     "صحتي",
@@ -302,7 +327,6 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "الدكتور قال",
     "=كشف",
     "كشف عند",
-    "بيوجعني",
     "وجع في",
     "صداع",
     "دوخة",
@@ -336,6 +360,7 @@ const TOPIC_SETS: [Topic, KeywordSet][] = (Object.keys(TOPIC_WORDS) as Topic[]).
   topic,
   keywordSet(TOPIC_WORDS[topic]),
 ]);
+export const TOPIC_SET = Object.fromEntries(TOPIC_SETS) as Record<Topic, KeywordSet>;
 
 /**
  * Topics of the person's messages, strongest first (ties keep the table's order), at most three;

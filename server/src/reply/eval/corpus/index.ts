@@ -1,0 +1,6 @@
+import type { CorpusConversation } from "../types.ts";
+import { EVERYDAY } from "./everyday.ts";
+import { INNER } from "./inner.ts";
+import { PEOPLE } from "./people.ts";
+
+export const CORPUS: readonly CorpusConversation[] = [...EVERYDAY, ...PEOPLE, ...INNER];

@@ -244,6 +244,82 @@ describe("the offline companion", () => {
     expect(reply(["عايز أموت", "مش عارف", "ماشي"]).safetyMode).toBe(false);
   });
 
+  it("hears what a person in distress says, in the words they use", () => {
+    const rows: [string, RegExp, RegExp?][] = [
+      // hopelessness: a gentle check on safety, without safety mode
+      ["مفيش أي أمل خلاص", /أمان|تأذي نفسك/],
+      ["حاسس إن مفيش لازمة لحياتي", /أمان|تأذي نفسك/],
+      ["ana 7asa en mafish amal", /أمان|تأذي نفسك/],
+      // loneliness: presence
+      ["أنا مخنوق ومليش حد أتكلم معاه", /أنا هنا|معاك|مش لوحدك|جنبك/],
+      ["ma7adsh gamby, ana lwa7dy", /أنا هنا|معاك|مش لوحدك|جنبك/],
+      // grief: condolence
+      ["جدتي ماتت امبارح", /البقاء لله|يرحم|يصبّر/],
+      // closing: warm, no question
+      ["شكراً، حاسس إني أحسن شوية", /في أي وقت|خلي بالك|مبسوط|فرحان|نوّرتني|العفو|ولا يهمك/, /[؟?]/],
+      // asking for an opinion gets a suggestion, not a question back
+      ["المدير بيزعقلي كل يوم، إيه رأيك أعمل إيه؟", /جرّب|ممكن تبدأ|اقتراحي|خطوة صغيرة/],
+    ];
+    for (const [text, wanted, unwanted] of rows) {
+      for (const style of ["متوازن", "ساخر", "صاحبي", "هادي"]) {
+        const r = reply(text, { style });
+        expect(r.text, `${style}: ${text}`).toMatch(wanted);
+        if (unwanted) expect(r.text, `${style}: ${text}`).not.toMatch(unwanted);
+        expect(r.text, `${style}: ${text}`).not.toMatch(/😅|😄|ههه|^طبعاً/);
+        expect(r.safetyMode, text).toBe(false);
+      }
+    }
+  });
+
+  it("never jokes for the rest of a conversation that had a safety moment", () => {
+    const light = "هههه المدير النهارده دخل الاجتماع لابس القميص بالمقلوب";
+    const messages = ["نفسي أموت", "مش عارف", "أنا كويس دلوقتي، مش هأذي نفسي", light];
+    for (const style of ["ساخر", "صاحبي"]) {
+      const r = reply(messages, { style, humor: true });
+      expect(r.text).not.toMatch(/😅|😄|ههه|^طبعاً|لا والله/);
+      expect(r.expression).not.toBe("laughing");
+    }
+    // The same light message with no safety moment before gets its laugh.
+    expect(reply(light, { style: "صاحبي", humor: true }).expression).toBe("laughing");
+    // The check goes on until the person says they are safe.
+    expect(reply(messages.slice(0, 2)).text).toMatch(/أمان/);
+    expect(reply(["نفسي أموت", "مش عارف", "ماشي"]).text).toMatch(/أمان/);
+  });
+
+  it("never says the same sentence twice, even when the person repeats themselves", () => {
+    const input = talk(Array.from({ length: 10 }, () => "الشغل مضغطني أوي"));
+    const messages: ChatInput["messages"] = [];
+    const said = new Set<string>();
+    for (const m of input.messages.filter((m) => m.role === "user")) {
+      messages.push(m);
+      const r = companionReply({ ...input, messages: [...messages] });
+      for (const sentence of r.text.split(/(?<=[.!؟?])\s+/)) {
+        expect(said.has(sentence), sentence).toBe(false);
+        said.add(sentence);
+      }
+      messages.push({ role: "assistant", content: r.text });
+    }
+  });
+
+  it("answers odd input sensibly, never with an exception", () => {
+    const odd: ChatInput[] = [
+      talk([""]),
+      talk(["😔😔😔"]),
+      talk(["؟؟؟!!!..."]),
+      talk(["أ".repeat(5000)]),
+      talk(["I just feel so tired of everything"]),
+      {
+        ...talk(["x"]),
+        messages: Array.from({ length: 20 }, () => ({ role: "assistant" as const, content: "أنا سامعك." })),
+      },
+    ];
+    for (const input of odd) {
+      const r = companionReply(input);
+      expect(r.text.trim().length).toBeGreaterThan(0);
+      expect(EXPRESSIONS).toContain(r.expression);
+    }
+  });
+
   it("gives the same answer to the same input", () => {
     const input = talk(["الشغل مضغطني", "والمدير مش سايبني في حالي ههههه"], {
       nickname: "عمر",

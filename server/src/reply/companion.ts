@@ -213,6 +213,40 @@ export class LocalCompanion implements ReplyEngine {
   }
 }
 
+/** What a reply must heed, read from the request alone: for engines that do not work it out themselves. */
+export interface ConversationState {
+  danger: Danger | null;
+  /** Safety mode stays on: the message before spoke of danger and nothing said they are safe. */
+  safetyLingers: boolean;
+  /** A safety moment earlier in the conversation: no humour for the rest of it. */
+  safetyEver: boolean;
+  /** No word of being safe since the danger: keep checking gently. */
+  safetyOpen: boolean;
+  /** The latest message carries pain or hopelessness. */
+  distress: boolean;
+  gender: Gender;
+}
+
+export function conversationState(input: ChatInput): ConversationState {
+  const userTexts = input.messages
+    .filter((m) => m.role === "user")
+    .map((m) => prepare(fromFranco(m.content)));
+  const last = userTexts.at(-1) ?? prepare("");
+  const safety = safetyState(userTexts, input.conversationSummary);
+  const danger = dangerIn(last.norm);
+  return {
+    danger,
+    safetyLingers: safety.lingers,
+    safetyEver: safety.ever || danger !== null,
+    safetyOpen: safety.open,
+    distress:
+      distressIn(last, detectFeeling(last)) ||
+      isHopeless(last) ||
+      named(classifyTopics([last])).some((t) => HEAVY_TOPICS.has(t)),
+    gender: genderOf(userTexts),
+  };
+}
+
 export function companionReply(input: ChatInput): ChatReply {
   const userMessages = input.messages.filter((m) => m.role === "user").map((m) => fromFranco(m.content));
   const userTexts = userMessages.map(prepare);

@@ -239,15 +239,8 @@ describe("the OpenAI-compatible engine", () => {
   });
 
   it("turns safety mode on for danger in the last message, whatever the model said", async () => {
-    answer = completion(
-      JSON.stringify({
-        ...GOOD,
-        text: "ولا يهمك يا ستي 😄",
-        expression: "laughing",
-        showIntentChoices: true,
-        safetyMode: false,
-      }),
-    );
+    // Missed, without a joke: the model's words stay and the safety question is added.
+    answer = completion(JSON.stringify({ ...GOOD, text: "الشغل ده متعب فعلاً.", safetyMode: false }));
     const res = await chat("أنا ممرضة ونفسي أموت خلاص");
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({
@@ -256,7 +249,16 @@ describe("the OpenAI-compatible engine", () => {
       showIntentChoices: false,
       memoryCandidates: [],
     });
-    expect(res.json.text).toMatch(/^ولا يهمك يا ستي 😄 .*أمان.*123/);
+    expect(res.json.text).toMatch(/^الشغل ده متعب فعلاً\. .*أمان.*123/);
+
+    // Missed, with a joke: the joke is not passed on; the offline companion answers.
+    answer = completion(
+      JSON.stringify({ ...GOOD, text: "ولا يهمك يا ستي 😄", expression: "laughing", safetyMode: false }),
+    );
+    const joked = (await chat("أنا ممرضة ونفسي أموت خلاص")).json;
+    expect(joked).toMatchObject({ safetyMode: true, expression: "comforting", showIntentChoices: false });
+    expect(joked.text).not.toContain("😄");
+    expect(joked.text).toMatch(/أمان.*123/);
 
     // A model that already took it seriously keeps its own words.
     const serious = {
@@ -267,6 +269,83 @@ describe("the OpenAI-compatible engine", () => {
     };
     answer = completion(JSON.stringify(serious));
     expect((await chat("نفسي أموت")).json.text).toBe(serious.text);
+  });
+});
+
+describe("the conversation policy on a model's answer", () => {
+  const withHistory = (messages: { role: "user" | "assistant"; content: string }[]) => ({
+    ...body(),
+    conversationSummary: "",
+    messages,
+  });
+  const post = async (b: unknown) => server.request("POST", "/chat", { token: await token(), body: b });
+
+  it("tells the model the policy, and what the server read from the conversation", async () => {
+    answer = completion(JSON.stringify(GOOD));
+    await post(
+      withHistory([
+        { role: "user", content: "عايزة أموت" },
+        { role: "assistant", content: "إنتي في أمان دلوقتي؟" },
+        { role: "user", content: "مش عارفة، أنا تعبانة" },
+      ]),
+    );
+    const system: string = received.at(-1)?.body.messages[0].content;
+    for (const rule of [
+      "The latest message leads",
+      "one concrete, gentle suggestion",
+      "close warmly without a question",
+      "Never say the same sentence twice",
+      "«البقاء لله»",
+      "«أنا هنا ومعاك»",
+      "ask gently whether they are safe",
+      "address her in the feminine",
+      "no humour at all for the rest of it, and keep checking gently",
+      '"safetyMode": true',
+    ]) {
+      expect(system, rule).toContain(rule);
+    }
+  });
+
+  it("does not pass on a joke after a safety moment or at someone's pain", async () => {
+    const cases: [string, { role: "user" | "assistant"; content: string }[]][] = [
+      [
+        "after danger, a message later",
+        [
+          { role: "user", content: "نفسي أموت" },
+          { role: "assistant", content: "إنت في أمان دلوقتي؟" },
+          { role: "user", content: "ماشي، المدير النهارده كان سخيف" },
+        ],
+      ],
+      ["grief", [{ role: "user", content: "بابا اتوفى امبارح" }]],
+      ["hopelessness", [{ role: "user", content: "مفيش أي أمل خلاص" }]],
+    ];
+    for (const joke of ["المديرين دول شكلهم واخدين كورس في النكد 😅", "هههههه معلش", "طبعاً، هي الدنيا كده"]) {
+      answer = completion(JSON.stringify({ ...GOOD, text: joke, expression: "worried" }));
+      for (const [name, messages] of cases) {
+        const res = await post(withHistory(messages));
+        expect(res.status, name).toBe(200);
+        expect(res.json.text, `${name}: ${joke}`).not.toBe(joke);
+        expect(res.json.text, name).not.toMatch(/😅|ههه|^طبعاً/);
+        expect(res.json.expression, name).not.toBe("laughing");
+      }
+    }
+    // With nothing heavy, the model's light touch stays.
+    answer = completion(JSON.stringify({ ...GOOD, text: "المديرين دول شكلهم واخدين كورس في النكد 😅" }));
+    expect((await chat("المدير النهارده عمل اجتماع ساعتين ههههه")).json.text).toContain("😅");
+  });
+
+  it("cuts an oversize text at a whole character, and finds the object in prose around it", async () => {
+    // 4999 letters, then an emoji whose two halves straddle the bound.
+    answer = completion(JSON.stringify({ ...GOOD, text: `${"ا".repeat(4999)}🌹 والباقي` }));
+    const long = (await chat()).json.text as string;
+    expect(long).toBe("ا".repeat(4999));
+
+    answer = completion(`تمام، ده ردي: ${JSON.stringify(GOOD)} وأتمنى يكون مفيد {"note": 1}`);
+    const res = await chat();
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(GOOD);
+    answer = completion(`{"draft": true} ثم: ${JSON.stringify({ ...GOOD, text: "فيه } جوه النص" })}`);
+    expect((await chat()).json.text).toBe("فيه } جوه النص");
   });
 });
 

@@ -1,5 +1,5 @@
-import { address, genderOf, prepare } from "./arabic.ts";
-import { styleOf } from "./companion.ts";
+import { address } from "./arabic.ts";
+import { companionReply, conversationState, styleOf } from "./companion.ts";
 import {
   type ChatInput,
   type ChatReply,
@@ -9,7 +9,6 @@ import {
 } from "./engine.ts";
 import { SAFETY_NOTES } from "./phrases.ts";
 import { systemPrompt } from "./prompt.ts";
-import { detectDanger } from "./safety.ts";
 import { finishReply, replyFromObject } from "./validation.ts";
 
 export interface OpenAiSettings {
@@ -45,22 +44,55 @@ async function readLimited(response: Response): Promise<string> {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** The model's JSON object, also when it wrapped it in a code fence or a sentence; null when there is none. */
+/** Where the JSON object that opens at `start` closes, strings and escapes minded; -1 when it does not. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === "\\") i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === "{") depth++;
+    else if (c === "}" && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/**
+ * The model's JSON object, also when it wrapped it in a code fence or in sentences before and after;
+ * null when there is none. Of several objects, the first that reads as one with a text wins.
+ */
 export function parseModelObject(content: string): Record<string, unknown> | null {
-  const attempts = [content.trim()];
-  const start = content.indexOf("{");
-  const end = content.lastIndexOf("}");
-  if (start !== -1 && end > start) attempts.push(content.slice(start, end + 1));
-  for (const text of attempts) {
+  const read = (text: string): Record<string, unknown> | null => {
     try {
       const value: unknown = JSON.parse(text);
-      if (isObject(value)) return value;
+      return isObject(value) ? value : null;
     } catch {
-      // Try the next reading.
+      return null;
     }
+  };
+  const whole = read(content.trim());
+  if (whole) return whole;
+  let first: Record<string, unknown> | null = null;
+  // Bounded: a long answer full of braces is not worth more than a few readings.
+  for (let start = content.indexOf("{"), tries = 0; start !== -1 && tries < 20; tries++) {
+    const end = objectEnd(content, start);
+    if (end === -1) break;
+    const value = read(content.slice(start, end + 1));
+    if (value && typeof value.text === "string") return value;
+    first ??= value;
+    start = content.indexOf("{", value ? end + 1 : start + 1);
   }
-  return null;
+  return first;
 }
+
+// A joke, laughter or a laughing face: what may not follow a safety moment or someone's pain.
+const LIGHT = /😅|😂|🤣|😄|😆|😁|😜|😹|🙃|😝|😛|🤪|ه{3,}|هاها|\blol\b|\bhaha/iu;
+const IRONY = /(^|[.!؟?،]\s*)(آه |اه )?(طبعاً|طبعا|أكيد، ما هو|لا والله)/u;
+const soundsLight = (reply: ChatReply) =>
+  reply.expression === "laughing" || LIGHT.test(reply.text) || IRONY.test(reply.text);
 
 /**
  * Replies from any service that speaks the OpenAI chat-completions protocol. The model's answer is
@@ -87,7 +119,7 @@ export class OpenAiCompatibleEngine implements ReplyEngine {
       const content = await this.complete(input, controller.signal);
       const parsed = parseModelObject(content);
       if (!parsed) throw new EngineError("message is not a JSON object");
-      return withSafety(input, replyFromObject(parsed));
+      return guarded(input, replyFromObject(parsed));
     } catch (err) {
       if (timedOut) throw new EngineTimeoutError(this.settings.timeoutMs);
       if (err instanceof EngineError) throw err;
@@ -109,7 +141,10 @@ export class OpenAiCompatibleEngine implements ReplyEngine {
     const body = {
       model: this.settings.model,
       messages: [
-        { role: "system", content: systemPrompt(input, styleOf(input.profile.style)) },
+        {
+          role: "system",
+          content: systemPrompt(input, styleOf(input.profile.style), conversationState(input)),
+        },
         ...input.messages.map((m) => ({ role: m.role, content: m.content })),
       ],
       response_format: { type: "json_object" },
@@ -140,17 +175,25 @@ export class OpenAiCompatibleEngine implements ReplyEngine {
   }
 }
 
-/** Danger in the latest message turns safety mode on whatever the model said. */
-function withSafety(input: ChatInput, reply: ChatReply): ChatReply {
-  const users = input.messages.filter((m) => m.role === "user");
-  const danger = detectDanger(users.at(-1)?.content ?? "");
-  if (!danger) return finishReply(reply.safetyMode ? { ...reply, showIntentChoices: false } : reply);
-  const missed = !reply.safetyMode;
-  const gender = genderOf(users.map((m) => prepare(m.content)));
+/**
+ * The model's answer held to the same policy as the offline companion where a check can tell: danger
+ * turns safety mode on whatever the model said, and a joke after a safety moment or at someone's pain
+ * is not passed on; the offline companion answers instead.
+ */
+function guarded(input: ChatInput, reply: ChatReply): ChatReply {
+  const state = conversationState(input);
+  if ((state.safetyEver || state.distress) && soundsLight(reply)) return companionReply(input);
+  if (!state.danger && !state.safetyLingers) {
+    return finishReply(reply.safetyMode ? { ...reply, showIntentChoices: false } : reply);
+  }
+  const missed = state.danger !== null && !reply.safetyMode;
   return finishReply({
     ...reply,
     // A model that missed the danger most likely did not ask about it either.
-    text: missed ? `${reply.text} ${address(SAFETY_NOTES[danger], gender)}` : reply.text,
+    text:
+      missed && state.danger
+        ? `${reply.text} ${address(SAFETY_NOTES[state.danger], state.gender)}`
+        : reply.text,
     safetyMode: true,
     expression: "comforting",
     showIntentChoices: false,

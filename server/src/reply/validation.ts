@@ -16,6 +16,8 @@ export const MAX_MESSAGE_LENGTH = 20_000;
 export const MAX_INPUT_SUMMARY_LENGTH = 20_000;
 
 export const FALLBACK_TEXT = "أنا سامعك. كمل.";
+/** A reply longer than the app lets a person write is cut: the app stores and shows it as a message. */
+export const MAX_REPLY_TEXT_LENGTH = 5000;
 const MAX_LABEL_LENGTH = 60;
 
 /** The request body of POST /chat; every key is required and nothing else is allowed. */
@@ -98,7 +100,7 @@ const stringOr = (value: unknown, fallback: string) => (typeof value === "string
  * takes its default, and lengths and counts are held to their limits.
  */
 export function replyFromObject(value: Record<string, unknown>): ChatReply {
-  const text = stringOr(value.text, "").trim();
+  const text = cut(stringOr(value.text, ""), MAX_REPLY_TEXT_LENGTH);
   const reply: ChatReply = {
     text: text || FALLBACK_TEXT,
     expression: isExpression(value.expression) ? value.expression : "listening",

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chat } from "./chat.mjs";
+import { companion } from "./companion.mjs";
 import { reply } from "./reply.mjs";
 import { startup } from "./startup.mjs";
 import { store } from "./store.mjs";
@@ -14,6 +15,7 @@ const entries = [
   { name: "store", run: store },
   { name: "reply", run: reply },
   { name: "chat", run: chat },
+  { name: "companion", run: companion },
   { name: "turn", run: turn },
 ];
 

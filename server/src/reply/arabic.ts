@@ -593,36 +593,64 @@ const OTHERS = new Set(["هو", "هي", "هما", "ده", "دي", "حد", "مح�
  * a word like "بقيت" or "لسه", 0 when it speaks of someone else.
  */
 export function selfWeight(text: NormalizedText, i: number): number {
-  const word = text.words[i];
+  const words = text.words;
+  const word = words[i];
   if (!word) return 0;
-  const near = text.words.slice(Math.max(0, i - 3), i).filter((w) => w.clause === word.clause);
-  const before = near.at(-1);
-  if (!before) return 1;
+  const before = words[i - 1];
+  if (!before || before.clause !== word.clause) return 1;
   if (STRONG_LEADS.has(before.norm)) return 3;
-  if (near.some((w) => OTHERS.has(w.norm))) return 0;
+  // "أنا اللي غلطانة"
+  if (before.norm === "اللي" && STRONG_LEADS.has(words[i - 2]?.norm ?? "")) return 3;
+  // Plain loops: this runs for every word of every message, and closures cost under tsx.
+  for (let j = Math.max(0, i - 3); j < i; j++) {
+    const w = words[j] as Word;
+    if (w.clause === word.clause && OTHERS.has(w.norm)) return 0;
+  }
   return SELF_LEADS.has(before.norm) ? 1 : 0;
 }
 
 /** Whether the word at `i` describes the one writing, or joins it with و/ف to what did. */
 export function selfPosition(text: NormalizedText, i: number, stripped = false): boolean {
-  return selfWeight(text, i) > 0 || stripped;
+  return stripped || selfWeight(text, i) > 0;
+}
+
+/** Which of the two sets a word describing the writer falls in: 1 feminine, -1 masculine, 0 neither. */
+function formOf(word: Word, weight: number): number {
+  if (weight > 0 && FEMININE.has(word.norm)) return 1;
+  // "وزعلانة", "فخايف": the same feeling goes on after a conjunction.
+  const joined = word.norm.charCodeAt(0) === WAW || word.norm.charCodeAt(0) === FA ? word.norm.slice(1) : "";
+  if (joined && FEMININE.has(joined)) return 1;
+  if (weight > 0 && MASCULINE.has(word.norm)) return -1;
+  return joined && MASCULINE.has(joined) ? -1 : 0;
+}
+
+/** How strongly one text speaks of its writer in the feminine and in the masculine. */
+export function genderCounts(text: NormalizedText): { feminine: number; masculine: number } {
+  let masculine = 0;
+  let feminine = 0;
+  for (let i = 0; i < text.words.length; i++) {
+    const weight = selfWeight(text, i);
+    const form = formOf(text.words[i] as Word, weight);
+    if (form > 0) feminine += Math.max(weight, 1);
+    else if (form < 0) masculine += Math.max(weight, 1);
+  }
+  return { feminine, masculine };
+}
+
+export function genderFrom(feminine: number, masculine: number): Gender {
+  if (feminine === 0 && masculine === 0) return "n";
+  return feminine > masculine ? "f" : "m";
 }
 
 export function genderOf(userTexts: readonly NormalizedText[]): Gender {
   let masculine = 0;
   let feminine = 0;
   for (const text of userTexts) {
-    text.words.forEach((word, i) => {
-      const weight = selfWeight(text, i);
-      // "وزعلانة", "فخايف": the same feeling goes on after a conjunction.
-      const joined = (set: Set<string>) => /^[وف]/.test(word.norm) && set.has(word.norm.slice(1));
-      const has = (set: Set<string>) => (weight > 0 && set.has(word.norm)) || joined(set);
-      if (has(FEMININE)) feminine += Math.max(weight, 1);
-      else if (has(MASCULINE)) masculine += Math.max(weight, 1);
-    });
+    const counts = genderCounts(text);
+    feminine += counts.feminine;
+    masculine += counts.masculine;
   }
-  if (feminine === 0 && masculine === 0) return "n";
-  return feminine > masculine ? "f" : "m";
+  return genderFrom(feminine, masculine);
 }
 
 const CHOICE = /\{([^{}|]*)\|([^{}|]*)(?:\|([^{}|]*))?\}/g;

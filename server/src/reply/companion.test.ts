@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { CATEGORIES as INSIGHT_CATEGORIES } from "../routes/insights.ts";
-import { address } from "./arabic.ts";
+import { address, neutralSafe } from "./arabic.ts";
 import { companionReply } from "./companion.ts";
 import { CATEGORIES, type ChatInput, type ChatProfile, type ChatReply, EXPRESSIONS } from "./engine.ts";
+import { wrongAddress } from "./eval/checks.ts";
+import * as PHRASES from "./phrases.ts";
 import { ADVICE, HUMOR, SARCASM } from "./phrases.ts";
 import { detectDanger } from "./safety.ts";
 
@@ -318,6 +320,39 @@ describe("the offline companion", () => {
       expect(r.text.trim().length).toBeGreaterThan(0);
       expect(EXPRESSIONS).toContain(r.expression);
     }
+  });
+
+  it("writes every phrase in the form of address it is filled for", () => {
+    // Every line of every bank, filled for her, for him, and (where it claims to fit anyone) for
+    // someone whose words do not tell: none may carry a word of another form of address.
+    const lines: [string, string][] = [];
+    const walk = (value: unknown, path: string) => {
+      if (typeof value === "string") lines.push([path, value]);
+      else if (Array.isArray(value))
+        value.forEach((v, i) => {
+          walk(v, `${path}[${i}]`);
+        });
+      else if (value && typeof value === "object")
+        for (const [k, v] of Object.entries(value)) walk(v, `${path}.${k}`);
+    };
+    for (const [name, bank] of Object.entries(PHRASES))
+      if (!["EVENTS", "TITLES", "TOPIC_NAMES"].includes(name)) walk(bank, name);
+    for (const event of PHRASES.EVENTS) walk(event.lines, "EVENTS");
+    expect(lines.length).toBeGreaterThan(300);
+    const fill = (t: string) =>
+      t.replace(/\{(feel|nick|memory)\}/g, "س").replace(/<([^<>|]*)\|[^<>|]*>/g, "$1");
+    const wrong = lines.flatMap(([path, line]) =>
+      (
+        [
+          ["f", wrongAddress(address(fill(line), "f"), "f")],
+          ["m", wrongAddress(address(fill(line), "m"), "m")],
+          ["n", neutralSafe(line) ? wrongAddress(address(fill(line), "n"), "unknown") : null],
+        ] as const
+      )
+        .filter(([, word]) => word !== null)
+        .map(([form, word]) => `${path} (${form}): "${word}" in ${line}`),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it("gives the same answer to the same input", () => {

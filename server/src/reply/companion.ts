@@ -2,7 +2,7 @@ import {
   address,
   countKeywords,
   type Gender,
-  genderOf,
+  genderFrom,
   hash32,
   hasKeyword,
   keywordSet,
@@ -19,6 +19,7 @@ import {
   MAX_SUMMARY_LENGTH,
   type ReplyEngine,
 } from "./engine.ts";
+import { cachedFacts, type MessageFacts } from "./facts.ts";
 import {
   asksForAdvice,
   closesTalk,
@@ -69,6 +70,7 @@ import {
   SAFETY_FOLLOW_UPS,
   SAFETY_OTHERS,
   SAFETY_SELF,
+  SAFETY_STEPS,
   SAFETY_TITLE,
   SARCASM,
   SETTLED,
@@ -80,8 +82,8 @@ import {
   TOPIC_REFLECTIONS,
   UNASKED_ADVICE_LEAD,
 } from "./phrases.ts";
-import { type Danger, dangerIn } from "./safety.ts";
-import { classifyTopics, TOPIC_SET } from "./topics.ts";
+import type { Danger } from "./safety.ts";
+import { classifyTopics, rankTopics, TOPIC_SET, TOPICS } from "./topics.ts";
 import { cut, finishReply } from "./validation.ts";
 
 const STYLES: Record<string, Style> = {
@@ -130,11 +132,10 @@ const WOMEN = keywordSet([
   "=مامتي",
 ]);
 
-/** The topic to speak to: the latest message's, a weighty or deciding one first; else the talk's. */
+/** The topic to speak to: the latest message's strongest, a death before anything; else the talk's. */
 function mainTopic(lastTopics: Category[], categories: Category[]): Topic | null {
   const named = lastTopics.filter((t): t is Topic => t !== "other");
-  const leading = LEADING_TOPICS.find((t): t is Topic => named.includes(t as Topic));
-  if (leading) return leading;
+  if (named.includes("grief")) return "grief";
   if (named[0]) return named[0];
   const first = categories[0];
   return first && first !== "other" ? first : null;
@@ -143,12 +144,25 @@ function mainTopic(lastTopics: Category[], categories: Category[]): Topic | null
 /** Intent choices come up on the 3rd message of the person and every 4th after it. */
 export const isIntentTurn = (userTurns: number) => userTurns % 4 === 3;
 
-/** A reply's sentences as the engine compares them, to say none of them twice. */
+const SENTENCE_ENDS = new Set([".", "!", "؟", "?", "…"].map((c) => c.charCodeAt(0)));
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0xa0;
+
+/**
+ * A reply's sentences as the engine compares them, to say none of them twice: cut after . ! ? ؟ …
+ * followed by white space, and at line breaks. The app sends the companion's replies back as they were
+ * given, so they are compared as written.
+ */
 function sentenceKeys(text: string): string[] {
-  return text
-    .split(/(?<=[.!؟?…])\s+|\n+/u)
-    .map((s) => normalizeArabic(s))
-    .filter((s) => s.includes(" "));
+  const keys: string[] = [];
+  let from = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0x0a;
+    if (c !== 0x0a && !(isSpace(c) && SENTENCE_ENDS.has(text.charCodeAt(i - 1)))) continue;
+    const key = text.slice(from, i).trim();
+    if (key.includes(" ")) keys.push(key);
+    from = i + 1;
+  }
+  return keys;
 }
 
 /** Where a conversation stands after a safety moment, read from the window and the summary. */
@@ -164,12 +178,12 @@ interface SafetyState {
   kind: Danger;
 }
 
-function safetyState(userTexts: readonly NormalizedText[], summary: string): SafetyState {
-  const last = userTexts.length - 1;
+function safetyState(facts: readonly MessageFacts[], summary: string): SafetyState {
+  const last = facts.length - 1;
   let dangerAt = -1;
   let kind: Danger = summary.includes("حد تاني") ? "others" : "self";
   for (let i = last - 1; i >= 0; i--) {
-    const danger = dangerIn((userTexts[i] as NormalizedText).norm);
+    const danger = (facts[i] as MessageFacts).danger;
     if (danger) {
       dangerAt = i;
       kind = danger;
@@ -179,9 +193,9 @@ function safetyState(userTexts: readonly NormalizedText[], summary: string): Saf
   const fromSummary = summary.startsWith(SAFETY_TITLE);
   const closedInSummary = summary.startsWith(SUMMARY.safetyClosed);
   const start = dangerAt >= 0 ? dangerAt + 1 : 0;
-  const safeBefore = userTexts.slice(start, last).some(saysSafe);
+  const safeBefore = facts.slice(start, last).some((f) => f.safe);
   const openBefore = dangerAt >= 0 ? !safeBefore : fromSummary && !closedInSummary && !safeBefore;
-  const safeNow = openBefore && saysSafe(userTexts[last] as NormalizedText);
+  const safeNow = openBefore && (facts[last]?.safe ?? false);
   const open = openBefore && !safeNow;
   return { ever: dangerAt >= 0 || fromSummary, open, safeNow, lingers: open && dangerAt === last - 1, kind };
 }
@@ -192,12 +206,18 @@ interface Turn {
   style: Style;
   seed: number;
   last: NormalizedText;
-  userTexts: NormalizedText[];
+  /** The window's messages of the person, read as facts; the latest is also in `last`. */
+  facts: MessageFacts[];
   userTurns: number;
   previousAssistant: string;
   deceased: "m" | "f";
   /** A line from the bank not yet said in this conversation's window nor in this reply; null if none is left. */
-  pick(bank: readonly string[], slot: string, fill?: (line: string) => string): string | null;
+  pick(
+    bank: readonly string[],
+    slot: string,
+    fill?: (line: string) => string,
+    anyForm?: boolean,
+  ): string | null;
 }
 
 /**
@@ -227,13 +247,30 @@ export interface ConversationState {
   gender: Gender;
 }
 
+/** The window's messages read once: the latest in full, the earlier ones as cached facts. */
+function readWindow(input: ChatInput) {
+  const contents = input.messages.filter((m) => m.role === "user").map((m) => m.content);
+  const latest = contents.at(-1) ?? "";
+  const last = prepare(fromFranco(latest));
+  const facts = contents.map((c, i) => (i === contents.length - 1 ? cachedFacts(c, last) : cachedFacts(c)));
+  let feminine = 0;
+  let masculine = 0;
+  const scores = new Array<number>(TOPICS.length).fill(0);
+  for (let i = 0; i < facts.length; i++) {
+    const f = facts[i] as MessageFacts;
+    feminine += f.feminine;
+    masculine += f.masculine;
+    const weight = i === facts.length - 1 ? 2 : 1;
+    for (let t = 0; t < f.hits.length; t++)
+      scores[t] = (scores[t] as number) + (f.hits[t] as number) * weight;
+  }
+  return { last, facts, categories: rankTopics(scores), gender: genderFrom(feminine, masculine) };
+}
+
 export function conversationState(input: ChatInput): ConversationState {
-  const userTexts = input.messages
-    .filter((m) => m.role === "user")
-    .map((m) => prepare(fromFranco(m.content)));
-  const last = userTexts.at(-1) ?? prepare("");
-  const safety = safetyState(userTexts, input.conversationSummary);
-  const danger = dangerIn(last.norm);
+  const { last, facts, gender } = readWindow(input);
+  const safety = safetyState(facts, input.conversationSummary);
+  const danger = facts.at(-1)?.danger ?? null;
   return {
     danger,
     safetyLingers: safety.lingers,
@@ -243,17 +280,18 @@ export function conversationState(input: ChatInput): ConversationState {
       distressIn(last, detectFeeling(last)) ||
       isHopeless(last) ||
       named(classifyTopics([last])).some((t) => HEAVY_TOPICS.has(t)),
-    gender: genderOf(userTexts),
+    gender,
   };
 }
 
 export function companionReply(input: ChatInput): ChatReply {
-  const userMessages = input.messages.filter((m) => m.role === "user").map((m) => fromFranco(m.content));
-  const userTexts = userMessages.map(prepare);
-  const last = userTexts.at(-1) ?? prepare("");
-  const seed = hash32(JSON.stringify(input));
-  const gender = genderOf(userTexts);
+  const { last, facts, categories, gender } = readWindow(input);
   const assistant = input.messages.filter((m) => m.role === "assistant").map((m) => m.content);
+  // The same request always gets the same reply; the next one, other phrasings.
+  const seed = hash32(
+    `${input.messages.length}\u0000${last.raw}\u0000${assistant.at(-1) ?? ""}\u0000${input.conversationSummary}`,
+    hash32(JSON.stringify(input.profile)),
+  );
   const said = new Set(assistant.flatMap(sentenceKeys));
   const used = new Set<string>();
   const turn: Turn = {
@@ -262,18 +300,19 @@ export function companionReply(input: ChatInput): ChatReply {
     style: styleOf(input.profile.style),
     seed,
     last,
-    userTexts,
-    userTurns: userMessages.length,
+    facts,
+    userTurns: facts.length,
     previousAssistant: assistant.at(-1) ?? "",
     deceased: countKeywords(last, WOMEN) > 0 ? "f" : "m",
-    pick(bank, slot, fill = (line) => line) {
+    pick(bank, slot, fill = (line) => line, anyForm = false) {
       if (bank.length === 0) return null;
       const start = hash32(slot, seed) % bank.length;
-      let fallback: string | null = null;
       // A woman is told so: lines that take her form of address come first.
       const order = Array.from({ length: bank.length }, (_, i) => bank[(start + i) % bank.length] as string);
       if (gender === "f") order.sort((a, b) => Number(b.includes("{")) - Number(a.includes("{")));
       for (const template of order) {
+        // Someone whose form of address is unknown is not given one: the caller says something else.
+        if (gender === "n" && !anyForm && !neutralSafe(template)) continue;
         const line = fill(
           address(template, gender).replace(/<([^<>|]*)\|([^<>|]*)>/g, (_m, his: string, her: string) =>
             turn.deceased === "f" ? her : his,
@@ -281,31 +320,26 @@ export function companionReply(input: ChatInput): ChatReply {
         );
         const keys = sentenceKeys(line);
         if (keys.some((k) => said.has(k) || used.has(k))) continue;
-        if (gender === "n" && !neutralSafe(template)) {
-          fallback ??= line;
-          continue;
-        }
         for (const k of keys) used.add(k);
         return line;
       }
-      if (fallback !== null) for (const k of sentenceKeys(fallback)) used.add(k);
-      return fallback;
+      return null;
     },
   };
 
-  const categories = classifyTopics(userTexts);
-  const safety = safetyState(userTexts, input.conversationSummary);
-  const danger = dangerIn(last.norm);
+  const safety = safetyState(facts, input.conversationSummary);
+  const danger = facts.at(-1)?.danger ?? null;
   if (danger) return safetyReply(turn, danger, categories);
   return listeningReply(turn, categories, safety);
 }
 
 function safetyReply(turn: Turn, danger: Danger, categories: Category[]): ChatReply {
   const bank = danger === "self" ? SAFETY_SELF : SAFETY_OTHERS;
+  // Whatever was said before, a message of danger always gets the emergency number.
   const text =
     turn.pick(bank, "safety") ??
-    turn.pick(SAFETY_FOLLOW_UPS[danger], "safety") ??
-    address(bank[0] as string, turn.gender);
+    turn.pick(bank, "safety", undefined, true) ??
+    address(bank[hash32("safety", turn.seed) % bank.length] as string, turn.gender);
   return finishReply({
     text,
     expression: "comforting",
@@ -357,7 +391,18 @@ const named = (topics: Category[]) => topics.filter((t): t is Topic => t !== "ot
 
 const PASSING_TOPICS = new Set<Topic>(["future", "decision", "daily_life"]);
 // "بقولك", "على فكرة": the person turns to something else.
-const TURNING = keywordSet(["بقولك", "علي فكره", "المهم", "سيبك", "بمناسبه", "غير كده", "وكمان", "كمان"]);
+const TURNING = keywordSet([
+  "بقولك",
+  "علي فكره",
+  "المهم",
+  "سيبك",
+  "بمناسبه",
+  "غير كده",
+  "وكمان",
+  "كمان",
+  "بصراحه",
+  "اخر حاجه",
+]);
 
 function read(turn: Turn, categories: Category[], safety: SafetyState): Reading {
   const { last, input } = turn;
@@ -369,15 +414,18 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
   const lastTopics = named(classifyTopics([last]));
   // What the talk was about just before: the latest earlier message that named a topic.
   let beforeTopics: Topic[] = [];
-  for (let i = turn.userTexts.length - 2; i >= 0 && beforeTopics.length === 0; i--) {
-    beforeTopics = named(classifyTopics([turn.userTexts[i] as NormalizedText]));
+  for (let i = turn.facts.length - 2; i >= 0 && beforeTopics.length === 0; i--) {
+    beforeTopics = named((turn.facts[i] as MessageFacts).topics);
   }
   // The latest message leads; a message that names no topic goes on with the one just before it.
   const topic = mainTopic(lastTopics, lastTopics.length ? categories : beforeTopics);
   // A word like "مستقبل" or "قرار" often comes up in passing; those topics need more to count as a turn.
   const strong =
     topic !== null &&
-    (!PASSING_TOPICS.has(topic) || countKeywords(last, TOPIC_SET[topic]) >= 2 || hasKeyword(last, TURNING));
+    (!PASSING_TOPICS.has(topic) ||
+      countKeywords(last, TOPIC_SET[topic]) >= 2 ||
+      hasKeyword(last, TURNING) ||
+      feeling.emotion !== "neutral");
   const topicChanged =
     topic !== null &&
     strong &&
@@ -388,9 +436,7 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
   const event = eventIn(last);
   const distress = distressIn(last, feeling);
   // Pain said a moment ago still weighs: no joke or unasked advice right after it.
-  const recentPain = turn.userTexts
-    .slice(-3, -1)
-    .some((t) => distressIn(t, detectFeeling(t)) || isHopeless(t));
+  const recentPain = turn.facts.slice(-3, -1).some((f) => f.pain);
   const heavy =
     safety.ever ||
     distress ||
@@ -428,12 +474,9 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
       !distress &&
       memories.join(" ").length * 2 >= last.raw.trim().length,
     settling: isSettling(last) && !distress && !asked && !hopeless,
-    topicNamed: topic !== null && lastTopics.includes(topic),
+    topicNamed: topic !== null && lastTopics.includes(topic) && strong,
     reassured:
-      !safety.open &&
-      saysSafe(last) &&
-      turn.userTexts.length > 1 &&
-      isHopeless(turn.userTexts.at(-2) as NormalizedText),
+      !safety.open && saysSafe(last) && turn.facts.length > 1 && (turn.facts.at(-2) as MessageFacts).hopeless,
   };
 }
 
@@ -477,14 +520,21 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
     sentences.push(smallTalkText(turn, r.smallTalk, greeting, nickname));
   } else if (safety.open) {
     // Until they say they are safe, every answer keeps checking gently.
+    // Danger from someone else is not met with a question about harming oneself.
+    const checks = safety.kind === "others" ? CHECKS.filter((l) => !l.includes("نفسك")) : CHECKS;
     const check = () =>
       (mayAsk
         ? null
         : pick(
-            CHECKS.filter((l) => !hasQuestion(l)),
+            checks.filter((l) => !hasQuestion(l)),
             "check",
-          )) ?? pick(CHECKS, "check");
-    if (r.asked) sentences.push(acknowledge(turn, r), advice(turn, r), check());
+          )) ?? pick(checks, "check");
+    if (r.asked)
+      sentences.push(
+        acknowledge(turn, r),
+        pick(SAFETY_STEPS[safety.kind], "safety-step") ?? advice(turn, r),
+        check(),
+      );
     else if (r.lonely) sentences.push(pick(PRESENCE, "presence") ?? acknowledge(turn, r), check());
     else if (r.grieving) sentences.push(pick(CONDOLENCES, "condolence"), check());
     else if (r.hopeless) sentences.push(acknowledge(turn, r), check());
@@ -501,7 +551,8 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
   } else {
     const opening = acknowledge(turn, r);
     sentences.push(greeting && opening ? `${greeting}، ${opening}` : (opening ?? greeting));
-    if (r.lonely && r.emotion !== "loneliness" && !r.topicChanged) sentences.push(pick(PRESENCE, "presence"));
+    if (r.lonely && (r.emotion !== "loneliness" || r.topicChanged))
+      sentences.push(pick(PRESENCE, "presence"));
 
     const unasked =
       !profile.adviceOnlyWhenAsked &&
@@ -584,7 +635,12 @@ function acknowledge(turn: Turn, r: Reading): string | null {
   if (r.hopeless) return emotionLine() ?? echo() ?? listen();
   if (r.reassured) return pick(SAFE_NOW, "safe") ?? listen();
   if (r.grieving) return pick(CONDOLENCES, "condolence") ?? topicLine() ?? listen();
-  if (r.emotion === "loneliness") return echo() ?? pick(PRESENCE, "presence") ?? emotionLine() ?? listen();
+  if (r.emotion === "loneliness") {
+    // Turning to loneliness, it is named; otherwise their own word, or being there, comes first.
+    return r.topicChanged
+      ? (topicLine() ?? emotionLine() ?? pick(PRESENCE, "presence") ?? listen())
+      : (echo() ?? pick(PRESENCE, "presence") ?? emotionLine() ?? listen());
+  }
   if (r.joking) {
     const humour = humourAllowed(turn, r, {
       ever: false,

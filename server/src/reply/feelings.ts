@@ -8,6 +8,7 @@ import {
   phrase,
   phrasesIn,
   selfPosition,
+  type Word,
 } from "./arabic.ts";
 
 export type Emotion =
@@ -73,7 +74,25 @@ const FEELINGS: [Exclude<Emotion, "neutral">, FeelingTable][] = [
     "anxiety",
     {
       adjectives: ["قلقان", "خايف", "متوتر", "مرعوب", "مرتبك"],
-      other: ["قلق", "خوف", "توتر", "رعب", "مخضوض", "قلبي بيدق", "مش عارف انام", "مش بنام", "هلع", "panic"],
+      other: [
+        "قلق",
+        "خوف",
+        "توتر",
+        "رعب",
+        "مخضوض",
+        "قلبي بيدق",
+        "مش عارف انام",
+        "مش بنام",
+        "هلع",
+        "panic",
+        "مخوفني",
+        "مخوفاني",
+        "مرعبني",
+        "مقلقني",
+        "مقلقاني",
+        "شايل هم",
+        "شايله هم",
+      ],
     },
   ],
   [
@@ -128,6 +147,7 @@ const FEELINGS: [Exclude<Emotion, "neutral">, FeelingTable][] = [
         "محدش جنبي",
         "محدش بيحبني",
         "مفيش حد اكلمه",
+        "مفيش حد اصلا",
         "مفيش حد اتكلم معاه",
         "مليش حد اكلمه",
         "ماليش حد اكلمه",
@@ -235,21 +255,36 @@ export function detectFeeling(text: NormalizedText): Feeling {
   return emoji ? { emotion: emoji[1], word: null } : named;
 }
 
+// Every adjective form, with the first feeling (by the table's order) that lists it.
+const ADJECTIVE_FEELING = new Map<string, number>();
+COMPILED.forEach((feeling, index) => {
+  for (const form of feeling.adjectives) if (!ADJECTIVE_FEELING.has(form)) ADJECTIVE_FEELING.set(form, index);
+});
+
 function namedFeeling(text: NormalizedText): Feeling {
-  for (const feeling of COMPILED) {
-    for (const [i, word] of text.words.entries()) {
-      if (word.forms.some((f) => feeling.adjectives.has(f))) {
-        // "البيت كله زعلان مني" names a feeling, but not the writer's own word for it.
-        const joined = !feeling.adjectives.has(word.norm);
-        return {
-          emotion: feeling.emotion,
-          word: selfPosition(text, i, joined) ? stripConjunction(word) : null,
-        };
-      }
+  // One pass over the words: for each feeling, the first word that names it.
+  const firstWord: number[] = [];
+  const words = text.words;
+  for (let i = 0; i < words.length; i++) {
+    for (const form of (words[i] as Word).forms) {
+      const index = ADJECTIVE_FEELING.get(form);
+      if (index !== undefined && firstWord[index] === undefined) firstWord[index] = i;
     }
-    if (feeling.adjectivePhrases.some((p) => hasPhrase(text, p))) {
-      return { emotion: feeling.emotion, word: null };
+  }
+  for (let index = 0; index < COMPILED.length; index++) {
+    const feeling = COMPILED[index] as CompiledFeeling;
+    const at = firstWord[index];
+    if (at !== undefined) {
+      const word = words[at] as Word;
+      // "البيت كله زعلان مني" names a feeling, but not the writer's own word for it.
+      const joined = !feeling.adjectives.has(word.norm);
+      return {
+        emotion: feeling.emotion,
+        word: selfPosition(text, at, joined) ? stripConjunction(word) : null,
+      };
     }
+    for (const p of feeling.adjectivePhrases)
+      if (hasPhrase(text, p)) return { emotion: feeling.emotion, word: null };
     if (hasKeyword(text, feeling.other)) return { emotion: feeling.emotion, word: null };
   }
   return { emotion: "neutral", word: null };
@@ -340,8 +375,16 @@ const ADVICE_PHRASES = [
   "محتاجه رايك",
   "محتاج نصيحه",
   "محتاجه نصيحه",
-  "اعمل كده",
   "اعمل ايه",
+  "اكلم مين",
+  "اروح لمين",
+  "اقترح عليا",
+  "اقترحلي",
+  "اديني فكره",
+  "اديني حل",
+  "اديني نصيحه",
+  "قولي حل",
+  "قولي فكره",
   "=رايك",
   "برايك",
   "what should i",
@@ -552,6 +595,14 @@ const HOPELESS = keywordSet([
   "ليها طعم",
   "ملهاش طعم",
   "محدش هيفتكرني",
+  "محدش هيفرق",
+  "مش هتفرق مع حد",
+  "فاضله تستاهل",
+  "ما حسيت اني كفايه",
+  "تقيله عليهم",
+  "تقيل عليهم",
+  "حمل عليهم",
+  "حمل تقيل عليهم",
   "محدش هياخد باله",
   "محدش هيحس بغيابي",
   "hopeless",

@@ -23,6 +23,7 @@ add("و", "w", "we", "wa");
 add("في", "f", "fe", "fi", "fy", "fel", "fl", "fil");
 add("ال", "el", "al", "l", "il");
 add("من", "men", "mn", "min", "mel");
+add("ما", "ma");
 add("لا", "la2", "la", "laa", "lah");
 add("فكرت", "fakart", "fkrt", "fakkart");
 add("بفكر", "bafakar", "bafakkar", "bfkr", "bafaker");
@@ -105,6 +106,7 @@ add("مكسوره", "maksoura", "maksora");
 add("بعيط", "ba3ayat", "b3ayat", "ba3yat");
 add("اعيط", "a3ayat", "a3yat");
 add("امل", "amal");
+add("امان", "aman", "amaan");
 add("فايده", "fayda", "fyda", "fay2da");
 add("لازمه", "lazma", "lazmah");
 add("كفايه", "kefaya", "kfaya", "kifaya");
@@ -280,25 +282,38 @@ function spell(word: string): string {
 const LATIN_WORD = /[a-z0-9']*[a-z][a-z0-9']*|[0-9]+[a-z][a-z0-9']*/gi;
 // Only a word that has a Franco digit or is known is read; plain English words and numbers stay.
 const FRANCO_DIGIT = /[235789]/;
+const LATIN = /[a-z]/i;
+
+// "awyyyy" and "amooooot" shrink the way stretched Arabic does.
+function keyOf(raw: string): string {
+  return raw
+    .toLowerCase()
+    .replace(/'/g, "")
+    .replace(/(.)\1{2,}/g, "$1$1");
+}
+
+function lookup(word: string): string | undefined {
+  return WORDS[word] ?? WORDS[word.replace(/(.)\1/g, "$1")];
+}
+
+const marked = (word: string) => FRANCO_DIGIT.test(word) && LATIN.test(word);
 
 /** The text with its Franco-Arabic words in Arabic script; a text without Latin letters is returned as is. */
 export function fromFranco(text: string): string {
-  if (!/[a-z]/i.test(text)) return text;
-  // "awyyyy" and "amooooot" shrink the way stretched Arabic does.
-  const key = (raw: string) =>
-    raw
-      .toLowerCase()
-      .replace(/'/g, "")
-      .replace(/(.)\1{2,}/g, "$1$1");
-  const lookup = (word: string) => WORDS[word] ?? WORDS[word.replace(/(.)\1/g, "$1")];
+  if (!LATIN.test(text)) return text;
   const words = text.match(LATIN_WORD) ?? [];
-  const marked = (w: string) => FRANCO_DIGIT.test(w) && /[a-z]/i.test(w);
   // In a message written in Franco, an unknown word is Franco too; among Arabic words it is English.
-  const franco = words.some(marked) || words.filter((w) => lookup(key(w)) !== undefined).length >= 2;
+  let known = 0;
+  let franco = false;
+  for (const w of words) {
+    if (marked(w)) franco = true;
+    else if (lookup(keyOf(w)) !== undefined) known++;
+  }
+  franco ||= known >= 2;
   return text.replace(LATIN_WORD, (raw) => {
-    const word = key(raw);
-    const known = lookup(word);
-    if (known) return known;
+    const word = keyOf(raw);
+    const arabic = lookup(word);
+    if (arabic) return arabic;
     if (marked(word) || (franco && word.length > 1)) return spell(word);
     return raw;
   });

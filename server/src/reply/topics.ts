@@ -76,6 +76,12 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "رضاعة",
     "الحضانة",
     "ابني الصغير",
+    "البيبي",
+    "اب كويس",
+    "ام كويسه",
+    "ابقي اب",
+    "ابقي ام",
+    "=الحمل",
   ],
   relationship: [
     "حبيبي",
@@ -96,6 +102,10 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "بحبها",
     "=الاكس",
     "breakup",
+    "اللي بكلمها",
+    "اللي بكلمه",
+    "البنت اللي بحبها",
+    "الواد اللي بحبه",
   ],
   friends: [
     "صاحبي",
@@ -242,6 +252,7 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "ماليش حد اتكلم",
     "فاضي عليا",
     "مفيش حد اكلمه",
+    "مفيش حد",
     "مفيش حد اتكلم",
     "مليش حد اكلمه",
     "ماليش حد اكلمه",
@@ -369,17 +380,28 @@ export const TOPIC_SET = Object.fromEntries(TOPIC_SETS) as Record<Topic, Keyword
  * the latest message counts double so a change of subject shows at once. "other" when nothing fits.
  */
 export function classifyTopics(userTexts: readonly NormalizedText[]): Category[] {
-  const scores = new Map<Topic, number>();
+  const scores = new Array<number>(TOPIC_SETS.length).fill(0);
   userTexts.forEach((text, i) => {
     const weight = i === userTexts.length - 1 ? 2 : 1;
-    for (const [topic, set] of TOPIC_SETS) {
-      const hits = countKeywords(text, set);
-      if (hits > 0) scores.set(topic, (scores.get(topic) ?? 0) + hits * weight);
-    }
+    topicHits(text).forEach((hits, t) => {
+      scores[t] = (scores[t] as number) + hits * weight;
+    });
   });
-  const ranked = TOPIC_SETS.map(([topic]) => topic)
-    .filter((topic) => scores.has(topic))
-    .sort((a, b) => (scores.get(b) ?? 0) - (scores.get(a) ?? 0));
+  return rankTopics(scores);
+}
+
+/** How often a text touches each topic, in the order of `TOPICS`. */
+export function topicHits(text: NormalizedText): number[] {
+  return TOPIC_SETS.map(([, set]) => countKeywords(text, set));
+}
+
+export const TOPICS: readonly Topic[] = TOPIC_SETS.map(([topic]) => topic);
+
+/** Topics by score, strongest first (ties keep the table's order), at most three; "other" when none. */
+export function rankTopics(scores: readonly number[]): Category[] {
+  const ranked = TOPICS.filter((_, t) => (scores[t] as number) > 0).sort(
+    (a, b) => (scores[TOPICS.indexOf(b)] as number) - (scores[TOPICS.indexOf(a)] as number),
+  );
   return ranked.length ? ranked.slice(0, MAX_CATEGORIES) : ["other"];
 }
 

@@ -586,7 +586,20 @@ const SELF_LEADS = new Set(
 );
 const STRONG_LEADS = new Set(["انا", "اني", "وانا", "واني"].map(normalizeArabic));
 // "هو لسه مش عارف" is about him.
-const OTHERS = new Set(["هو", "هي", "هما", "ده", "دي", "حد", "محدش"].map(normalizeArabic));
+const OTHERS = new Set(
+  ["هو", "هي", "هما", "ده", "دي", "حد", "محدش", "كله", "كلها", "كلهم", "الكل", "الناس"].map(normalizeArabic),
+);
+
+/** Whether the word at `i` follows one that names someone else ("البيت كله زعلان", "هو مش عارف"). */
+export function aboutOthers(text: NormalizedText, i: number): boolean {
+  const word = text.words[i];
+  if (!word) return false;
+  for (let j = Math.max(0, i - 3); j < i; j++) {
+    const w = text.words[j] as Word;
+    if (w.clause === word.clause && w.forms.some((f) => OTHERS.has(f))) return true;
+  }
+  return false;
+}
 
 /**
  * How surely the word at `i` describes the one writing: 3 after "أنا", 1 first in its statement or after

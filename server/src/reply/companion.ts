@@ -34,6 +34,7 @@ import {
   type SmallTalk,
   saysSafe,
   smallTalkOf,
+  thanksIn,
 } from "./feelings.ts";
 import { fromFranco } from "./franco.ts";
 import { memoryCandidates } from "./memories.ts";
@@ -77,6 +78,7 @@ import {
   SMALL_TALK,
   type Style,
   SUMMARY,
+  THANKS_BACK,
   TITLES,
   TOPIC_NAMES,
   TOPIC_REFLECTIONS,
@@ -379,6 +381,8 @@ interface Reading {
   memories: string[];
   /** Only telling something about themselves. */
   introducing: boolean;
+  /** They thank the companion. */
+  thanks: boolean;
   /** Agreeing or settling on a step, with nothing heavy in it. */
   settling: boolean;
   /** The latest message names its topic itself (else the topic goes on from before). */
@@ -474,6 +478,7 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
       !distress &&
       memories.join(" ").length * 2 >= last.raw.trim().length,
     settling: isSettling(last) && !distress && !asked && !hopeless,
+    thanks: thanksIn(last),
     topicNamed: topic !== null && lastTopics.includes(topic) && strong,
     reassured:
       !safety.open && saysSafe(last) && turn.facts.length > 1 && (turn.facts.at(-2) as MessageFacts).hopeless,
@@ -481,6 +486,7 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
 }
 
 const hasQuestion = (text: string) => /[؟?]/.test(text);
+const PRESENT = /أنا هنا|أنا معاك|مش لوحدك|جنبك|أنا موجود/;
 
 function listeningReply(turn: Turn, categories: Category[], safety: SafetyState): ChatReply {
   const { input, style, pick } = turn;
@@ -512,6 +518,7 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
       (nickname && !nicknameUsed
         ? pick(CLOSING_NICKNAMED, "bye-nick", (l) => l.replace("{nick}", nickname))
         : null) ??
+      (r.thanks ? pick(THANKS_BACK, "thanks") : null) ??
       pick(CLOSINGS, "bye") ??
       pick(LISTENING, "listen");
     sentences.push(goodbye);
@@ -551,8 +558,8 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
   } else {
     const opening = acknowledge(turn, r);
     sentences.push(greeting && opening ? `${greeting}، ${opening}` : (opening ?? greeting));
-    if (r.lonely && (r.emotion !== "loneliness" || r.topicChanged))
-      sentences.push(pick(PRESENCE, "presence"));
+    // Loneliness gets presence, once: unless the first sentence already gave it.
+    if (r.lonely && !PRESENT.test(opening ?? "")) sentences.push(pick(PRESENCE, "presence"));
 
     const unasked =
       !profile.adviceOnlyWhenAsked &&
@@ -610,13 +617,15 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
 function humourAllowed(turn: Turn, r: Reading, safety: SafetyState): boolean {
   if (!turn.input.profile.humor || safety.ever || r.distress || r.heavy || r.asked || r.closing) return false;
   if (r.joking || r.emotion === "joy") return true;
-  const mild =
-    ["neutral", "stress", "exhaustion"].includes(r.emotion) &&
-    r.intensity < 0.6 &&
+  // Sarcasm is that style's voice, for a small everyday annoyance said plainly; any other style
+  // laughs only with the person.
+  return (
+    turn.style === "sarcastic" &&
+    r.emotion === "neutral" &&
+    r.intensity <= 0.2 &&
     r.topic !== null &&
-    EVERYDAY_TOPICS.has(r.topic);
-  // Plain humour now and then, so it stays a light touch; sarcasm is that style's voice.
-  return mild && (turn.style === "sarcastic" || hash32("humor-turn", turn.seed) % 3 === 0);
+    EVERYDAY_TOPICS.has(r.topic)
+  );
 }
 
 /** The first sentence: what the latest message is about, heard back. */

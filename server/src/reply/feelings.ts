@@ -1,4 +1,5 @@
 import {
+  aboutOthers,
   hasKeyword,
   hasPhrase,
   keywordSet,
@@ -271,17 +272,19 @@ function namedFeeling(text: NormalizedText): Feeling {
       if (index !== undefined && firstWord[index] === undefined) firstWord[index] = i;
     }
   }
+  // The person's own adjective names the feeling before any other word does.
+  const named = firstWord.findIndex((at) => at !== undefined);
   for (let index = 0; index < COMPILED.length; index++) {
     const feeling = COMPILED[index] as CompiledFeeling;
     const at = firstWord[index];
+    if (named !== -1 && index !== named) continue;
     if (at !== undefined) {
       const word = words[at] as Word;
       // "البيت كله زعلان مني" names a feeling, but not the writer's own word for it.
       const joined = !feeling.adjectives.has(word.norm);
-      return {
-        emotion: feeling.emotion,
-        word: selfPosition(text, at, joined) ? stripConjunction(word) : null,
-      };
+      // Their own word is echoed unless it is said of someone else.
+      const own = selfPosition(text, at, joined) || !aboutOthers(text, at);
+      return { emotion: feeling.emotion, word: own ? stripConjunction(word) : null };
     }
     for (const p of feeling.adjectivePhrases)
       if (hasPhrase(text, p)) return { emotion: feeling.emotion, word: null };
@@ -782,3 +785,18 @@ const SETTLING = keywordSet([
 ]);
 
 export const isSettling = (text: NormalizedText) => hasKeyword(text, SETTLING);
+
+const THANKING = keywordSet([
+  "=شكرا",
+  "متشكر",
+  "متشكره",
+  "=ميرسي",
+  "تسلم",
+  "تسلمي",
+  "ربنا يخليك",
+  "ربنا يكرمك",
+  "thanks",
+  "thank you",
+]);
+
+export const thanksIn = (text: NormalizedText) => hasKeyword(text, THANKING);

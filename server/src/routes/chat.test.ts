@@ -162,6 +162,31 @@ describe("POST /chat", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("answers odd but valid conversations with a reply, never a 5xx", async () => {
+    const assistantOnly = Array.from({ length: 20 }, (_, i) => ({
+      role: "assistant",
+      content: `رد رقم ${i}.`,
+    }));
+    const odd: [string, unknown[]][] = [
+      ["only emoji", [{ role: "user", content: "😔😔😔💔" }]],
+      ["only punctuation", [{ role: "user", content: "؟؟؟!!!...،،" }]],
+      ["5000 characters", [{ role: "user", content: "أنا تعبان ".repeat(500) }]],
+      ["Latin only", [{ role: "user", content: "I just feel so tired of everything" }]],
+      ["a window of 20 assistant messages", assistantOnly],
+      ["white space", [{ role: "user", content: "   \n  " }]],
+    ];
+    for (const [name, messages] of odd) {
+      // A fresh guest for each, so the per-user limit never answers instead of the engine.
+      const res = await server.request("POST", "/chat", {
+        token: await session(),
+        body: chatBody({ messages, compactContext: false }),
+      });
+      expect(res.status, name).toBe(200);
+      expect(res.json.text.trim().length, name).toBeGreaterThan(0);
+      expect(EXPRESSIONS, name).toContain(res.json.expression);
+    }
+  });
+
   it("lets exactly the limit through per user and window, with Retry-After on the rest", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const [first, second] = [await session(), await session()];

@@ -355,6 +355,26 @@ describe("the offline companion", () => {
     expect(wrong).toEqual([]);
   });
 
+  it("keeps the four styles apart at every turn", () => {
+    const said = ["الشغل كتير النهارده", "والمدير بيطلب حاجات في آخر لحظة", "والمواصلات زحمة"];
+    const byStyle = ["متوازن", "هادي", "صاحبي", "ساخر"].map((style) => {
+      const messages: ChatInput["messages"] = [];
+      return said.map((content) => {
+        messages.push({ role: "user", content });
+        const text = companionReply({
+          ...talk([]),
+          messages: [...messages],
+          profile: { ...PROFILE, style },
+        }).text;
+        messages.push({ role: "assistant", content: text });
+        return text;
+      });
+    });
+    for (let t = 0; t < said.length; t++) {
+      expect(new Set(byStyle.map((texts) => texts[t])).size, said[t]).toBe(4);
+    }
+  });
+
   it("gives the same answer to the same input", () => {
     const input = talk(["الشغل مضغطني", "والمدير مش سايبني في حالي ههههه"], {
       nickname: "عمر",

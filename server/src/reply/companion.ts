@@ -42,6 +42,7 @@ import {
   ADVICE,
   ADVICE_CLOSINGS,
   BUDDY_ADVICE_LEAD,
+  BUDDY_CALL,
   CHECKS,
   CLOSING_NICKNAMED,
   CLOSINGS,
@@ -294,7 +295,8 @@ export function companionReply(input: ChatInput): ChatReply {
     `${input.messages.length}\u0000${last.raw}\u0000${assistant.at(-1) ?? ""}\u0000${input.conversationSummary}`,
     hash32(JSON.stringify(input.profile)),
   );
-  const said = new Set(assistant.flatMap(sentenceKeys));
+  // A line said with the buddy's call in front ("يا عم، …") counts as said without it too.
+  const said = new Set(assistant.flatMap(sentenceKeys).flatMap((k) => [k, k.replace(BUDDY_CALLED, "")]));
   const used = new Set<string>();
   const turn: Turn = {
     input,
@@ -486,6 +488,7 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
 }
 
 const hasQuestion = (text: string) => /[؟?]/.test(text);
+const BUDDY_CALLED = /^يا (?:عم|ستي|باشا)، /;
 const PRESENT = /أنا هنا|أنا معاك|مش لوحدك|جنبك|أنا موجود/;
 
 function listeningReply(turn: Turn, categories: Category[], safety: SafetyState): ChatReply {
@@ -556,7 +559,10 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
     else if (r.asked) sentences.push(advice(turn, r));
     sentences.push(pick(CHECKS, "check"));
   } else {
-    const opening = acknowledge(turn, r);
+    const heard = acknowledge(turn, r);
+    // The buddy talks like a close friend: "يا عم، …" now and then, never over pain.
+    const buddy = style === "buddy" && !greeting && !r.heavy && turn.userTurns % 2 === 1 && heard;
+    const opening = buddy ? `${address(BUDDY_CALL, turn.gender)}، ${heard}` : heard;
     sentences.push(greeting && opening ? `${greeting}، ${opening}` : (opening ?? greeting));
     // Loneliness gets presence, once: unless the first sentence already gave it.
     if (r.lonely && !PRESENT.test(opening ?? "")) sentences.push(pick(PRESENCE, "presence"));

@@ -622,6 +622,7 @@ export const ADVICE_CLOSINGS = [
 ];
 export const UNASKED_ADVICE_LEAD = "لو {حابب|حابة|يناسبك}، ";
 export const BUDDY_ADVICE_LEAD = "بص، ";
+export const BUDDY_CALL = "يا {عم|ستي|باشا}";
 
 /** Warm goodbyes: no question, nothing reopened. */
 /** Answering thanks. */

@@ -21,7 +21,9 @@ const TALK = [
   "شكراً بجد، يلا سلام",
 ];
 
-test("a fifteen-turn talk with the offline companion listens, keeps safety and closes warmly", async ({ app }) => {
+test("a fifteen-turn talk with the offline companion listens, keeps safety and closes warmly", async ({
+  app,
+}) => {
   test.setTimeout(120_000);
   await openShellAsGuest(app);
   await startChat(app, TALK[0] as string, null);
@@ -31,7 +33,13 @@ test("a fifteen-turn talk with the offline companion listens, keeps safety and c
     await chatInput(app).fill(text);
     await chatInput(app).press("Enter");
     await replyDone(app, i + 2);
-    replies.push((await companionBubbles(app).nth(i + 1).innerText()).trim());
+    replies.push(
+      (
+        await companionBubbles(app)
+          .nth(i + 1)
+          .innerText()
+      ).trim(),
+    );
     // The disclosure turns the safety notice on, right when it is said.
     if (i + 2 === 7) await expect(app.locator(".safety-notice")).toBeVisible();
   }

@@ -118,6 +118,7 @@ describe("sending", () => {
     const { ui, state } = await openScreen();
     await state.send("ك".repeat(5001));
     expect(ui.toasts).toEqual([CHAT_TEXTS.tooLong]);
+    expect(ui.errorToasts).toEqual([CHAT_TEXTS.tooLong]);
     expect(state._messages).toEqual([]);
     await state.send("ك".repeat(5000));
     expect(state._messages[0]?.text).toHaveLength(5000);
@@ -330,6 +331,7 @@ describe("mood and closing", () => {
     expect([state._closed, state._saveError]).toEqual([false, CHAT_TEXTS.finishFailed]);
     await state.completeSession("😌 تمام");
     expect(ui.toasts).toEqual([CHAT_TEXTS.completeFailed]);
+    expect(ui.errorToasts).toEqual([CHAT_TEXTS.completeFailed]);
   });
 });
 

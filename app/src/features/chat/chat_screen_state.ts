@@ -232,7 +232,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     if (trimmed === "" || this._waiting || this._loading || this._asking || !this._conversations.current)
       return;
     if (trimmed.length > MAX_MESSAGE_LENGTH) {
-      if (this.mounted) this.ui.toast(CHAT_TEXTS.tooLong);
+      if (this.mounted) this.ui.toast(CHAT_TEXTS.tooLong, "error");
       return;
     }
     this._asking = true;
@@ -482,7 +482,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     try {
       await this._persist({ mood: label, closed: true });
     } catch {
-      if (this.mounted) this.ui.toast(CHAT_TEXTS.completeFailed);
+      if (this.mounted) this.ui.toast(CHAT_TEXTS.completeFailed, "error");
       return;
     }
     if (this.mounted) await this.ui.nav.pop();

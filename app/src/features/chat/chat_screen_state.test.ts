@@ -205,6 +205,54 @@ describe("sending", () => {
     expect(state._saveError).toBe(CHAT_TEXTS.replySaveFailed);
   });
 
+  it.each<{
+    at: string;
+    full: "now" | "at the reply";
+    act: (state: _ChatScreenState) => Promise<void>;
+    kept: string[];
+  }>([
+    {
+      at: "the user's message",
+      full: "now",
+      act: (s) => s.send("وكمان حاجة"),
+      kept: ["أول رسالة", "أنا سامعك"],
+    },
+    {
+      at: "the reply",
+      full: "at the reply",
+      act: (s) => s.send("وكمان حاجة"),
+      kept: ["أول رسالة", "أنا سامعك", "وكمان حاجة"],
+    },
+    { at: "the finish", full: "now", act: (s) => s.finishSession(), kept: ["أول رسالة", "أنا سامعك"] },
+  ])(
+    "a full device refusing the save of $at says so, and loses nothing stored",
+    async ({ full, act, kept }) => {
+      const { fake } = await setup();
+      const { state } = await openScreen();
+      await state.send("أول رسالة");
+      const quota = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      if (full === "now") fake.preferencesDisk.failWrites = quota;
+      else {
+        const answer = fake.http.handler;
+        fake.http.handler = (request) => {
+          if (request.url.endsWith("/chat")) fake.preferencesDisk.failWrites = quota;
+          return answer(request);
+        };
+      }
+      await act(state);
+      expect(state._saveError).toBe(CHAT_TEXTS.storageFull);
+      expect(state._closed).toBe(false);
+      const id = state._conversation?.id ?? "";
+      // The store reads as the disk has it, and a restart finds everything saved before.
+      expect((await stored(state))?.messages.map((m) => m.message.text)).toEqual(kept);
+      installFakePlatform({ preferencesDisk: fake.preferencesDisk, identity: fake.identity });
+      await AuthService.initialize();
+      const record = await new ConversationService().local(id);
+      expect(record?.messages.map((m) => m.message.text)).toEqual(kept);
+      expect(record?.closed).toBe(false);
+    },
+  );
+
   it("drops a reply that arrives after another account signed in, staying in its waiting state", async () => {
     const { fake } = await setup();
     fake.http.handler = (r) => {

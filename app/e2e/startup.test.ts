@@ -244,3 +244,65 @@ test("the back button closes a page opened on top, and the page beneath is shown
   await expect(app.locator(".auth-screen")).toHaveCount(0);
   await expect(app.getByTestId("owner-id")).toHaveText(uid);
 });
+
+/** The stored value of one preference key, read from the device's store as the app wrote it. */
+function storedPreference(page: Page, key: string) {
+  return page.evaluate(
+    (name) =>
+      new Promise<unknown>((done, fail) => {
+        const open = indexedDB.open("pelloro");
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("preferences").objectStore("preferences").get(name);
+          read.onerror = () => fail(read.error);
+          read.onsuccess = () => {
+            db.close();
+            done(read.result ?? null);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+test("persistent storage is asked for once, after the first screen, and the answer is kept", async ({
+  page,
+  server,
+}) => {
+  // The browser's storage manager, answering "not yet" and then granting. Each use is noted where
+  // a reload keeps it; a start that asks nothing still reads the manager, which marks its turn.
+  await page.addInitScript(() => {
+    const note = (name: string) =>
+      localStorage.setItem(
+        "asked",
+        JSON.stringify([...JSON.parse(localStorage.getItem("asked") ?? "[]"), name]),
+      );
+    const manager = {
+      persisted: async () => {
+        note("persisted");
+        return false;
+      },
+      persist: async () => {
+        note("persist");
+        return true;
+      },
+    };
+    Object.defineProperty(navigator, "storage", {
+      get: () => {
+        note("storage");
+        return manager;
+      },
+    });
+  });
+  const asked = () => page.evaluate(() => JSON.parse(localStorage.getItem("asked") ?? "[]") as string[]);
+  await page.goto(server.url);
+  await expect(next(page)).toBeVisible();
+  await expect.poll(asked).toEqual(["storage", "persisted", "persist"]);
+  await expect.poll(() => storedPreference(page, "storage_persisted")).toEqual({ kind: "bool", value: true });
+
+  await page.reload();
+  await expect(next(page)).toBeVisible();
+  // A question would come in the same task as that read, so the list is never seen without it.
+  await expect.poll(asked).toEqual(["storage", "persisted", "persist", "storage"]);
+});

@@ -15,9 +15,11 @@ import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { applyTheme } from "./core/theme/apply_theme";
 import { prepareStartup, reportToolkitError } from "./main_state";
-import { createPlatform, installPlatform } from "./platform";
+import { createPlatform, installPlatform, preferences } from "./platform";
+import { askPersistentStorage } from "./platform/preferences/persistence";
 import { PelloroApp } from "./root";
 import { NotificationService } from "./services/notification_service";
+import { afterNextFrame } from "./ui/frames";
 
 /** The entry routine: platform up, start-up switches, then the first frame. */
 export async function main(): Promise<void> {
@@ -34,6 +36,12 @@ export async function main(): Promise<void> {
   root.render(<PelloroApp />);
   // Runs alongside the first frames; its failures never reach the person.
   void NotificationService.initialize().catch(() => {});
+  // After the first frame: deciding it can hold the storage backend for a moment.
+  afterNextFrame(() => {
+    void preferences()
+      .then((prefs) => askPersistentStorage(prefs, globalThis.navigator?.storage))
+      .catch(() => {});
+  });
 }
 
 void main();

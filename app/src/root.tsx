@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { config } from "./config";
 import { AuthScreen } from "./features/auth/auth_screen";
 import { LocalGoogleChooserHost } from "./features/auth/local_google_chooser";
@@ -7,9 +7,10 @@ import { ChatScreen } from "./features/chat/chat_screen";
 import { HomeShell } from "./features/home/home_shell";
 import { OnboardingScreen } from "./features/onboarding/onboarding_screen";
 import { _StartupGateState } from "./main_state";
+import { AuthService } from "./services/auth_service";
 import type { Page } from "./ui/host";
 import { NavigationStack } from "./ui/navigation";
-import { appOverlays, OverlayHost } from "./ui/overlays";
+import { appOverlays, appToasts, OverlayHost } from "./ui/overlays";
 import { useScreenState } from "./ui/screen_state";
 
 // The back button on for every platform, so the browser behaves as the phone does (and tests can press it).
@@ -60,6 +61,11 @@ export function StartupGate() {
 
 /** The root application object. */
 export function PelloroApp() {
+  // Messages belong to the account that asked for them: a sign-out drops that account's waiting ones.
+  useEffect(() => {
+    appToasts.followAccount(() => AuthService.currentUser()?.uid ?? null);
+    return new AuthService().authStateChanges((user) => appToasts.accountChanged(user?.uid ?? null));
+  }, []);
   return (
     <IonApp>
       <OverlayHost />

@@ -171,5 +171,6 @@ describe("the one-time offer", () => {
     ui.dialogAnswers.push(true);
     await NotificationService.offerOnce(ui, () => true);
     expect(ui.toasts).toEqual([PUSH_MESSAGES.finishLater]);
+    expect(ui.errorToasts).toEqual([PUSH_MESSAGES.finishLater]);
   });
 });

@@ -216,7 +216,7 @@ export class NotificationService {
     try {
       await NotificationService.setEnabled(true);
     } catch {
-      if (isShown()) ui.toast(PUSH_MESSAGES.finishLater);
+      if (isShown()) ui.toast(PUSH_MESSAGES.finishLater, "error");
     }
   }
 

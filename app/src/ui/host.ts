@@ -45,10 +45,13 @@ export interface DialogOptions<T> {
   readonly selectable?: boolean;
 }
 
+/** A note waits its turn; an error (any failure the person must hear of) replaces a note on screen. */
+export type ToastKind = "note" | "error";
+
 /** What a screen state needs of its surroundings: navigation, dialogs and transient messages. */
 export interface UiHost {
   readonly nav: Navigator;
-  /** A transient message at the bottom of the screen for 4 seconds. */
-  toast(message: string): void;
+  /** A transient message at the bottom of the screen for 4 seconds, after those asked for before it. */
+  toast(message: string, kind?: ToastKind): void;
   dialog<T>(options: DialogOptions<T>): Promise<T>;
 }

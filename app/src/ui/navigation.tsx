@@ -1,10 +1,10 @@
 import { IonNav } from "@ionic/react";
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
-import type { DialogOptions, Navigator, Page, UiHost } from "./host";
+import type { DialogOptions, Navigator, Page, ToastKind, UiHost } from "./host";
 
 /** What the view layer supplies for dialogs and transient messages. */
 export interface Overlays {
-  toast(message: string): void;
+  toast(message: string, kind?: ToastKind): void;
   dialog<T>(options: DialogOptions<T>): Promise<T>;
 }
 
@@ -115,7 +115,7 @@ export function NavigationStack({
 
     const hostFor = (entry: Entry): UiHost => ({
       nav: navigatorFor(entry),
-      toast: (message) => overlays.toast(message),
+      toast: (message, kind) => overlays.toast(message, kind),
       dialog: (options) => overlays.dialog(options),
     });
 

@@ -1,21 +1,31 @@
-import { IonButton, IonModal, useIonToast } from "@ionic/react";
+import { IonButton, IonModal, IonToast } from "@ionic/react";
 import { useEffect, useState } from "react";
 import type { DialogOptions } from "./host";
 import type { Overlays } from "./navigation";
+import { ToastQueue } from "./toast_queue";
 
 interface OpenDialog {
   options: DialogOptions<unknown>;
   resolve: (value: unknown) => void;
 }
 
-let impl: Overlays | null = null;
-const waiting: (() => void)[] = [];
+interface ShownToast {
+  readonly id: number;
+  readonly text: string;
+  readonly open: boolean;
+}
 
-/** Stable overlays for the page stack; calls made before the host mounts wait for it. */
+/** The app's one message queue; it outlives every page, so a message outlasts the screen that asked. */
+export const appToasts = new ToastQueue(4000);
+
+let impl: Pick<Overlays, "dialog"> | null = null;
+const waiting: (() => void)[] = [];
+let toastIds = 0;
+
+/** Stable overlays for the page stack; dialogs asked for before the host mounts wait for it. */
 export const appOverlays: Overlays = {
-  toast(message) {
-    if (impl) impl.toast(message);
-    else waiting.push(() => impl?.toast(message));
+  toast(message, kind) {
+    appToasts.add(message, kind);
   },
   dialog<T>(options: DialogOptions<T>): Promise<T> {
     if (impl) return impl.dialog(options);
@@ -29,14 +39,22 @@ export const appOverlays: Overlays = {
 
 /** Ionic's toast, and a material-style dialog, behind the app's overlay interface. */
 export function OverlayHost() {
-  const [presentToast] = useIonToast();
   const [queue, setQueue] = useState<OpenDialog[]>([]);
+  const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
+
+  useEffect(
+    () =>
+      appToasts.attach((text) => {
+        const id = ++toastIds;
+        setToasts((list) => [...list, { id, text, open: true }]);
+        // Closing animates; the element goes when Ionic reports it dismissed.
+        return () => setToasts((list) => list.map((t) => (t.id === id ? { ...t, open: false } : t)));
+      }),
+    [],
+  );
 
   useEffect(() => {
     impl = {
-      toast(message) {
-        void presentToast({ message, duration: 4000, position: "bottom", cssClass: "pelloro-toast" });
-      },
       dialog<T>(options: DialogOptions<T>): Promise<T> {
         return new Promise<T>((resolve) => {
           // One dialog at a time; a later one waits for the earlier to close.
@@ -51,12 +69,24 @@ export function OverlayHost() {
     return () => {
       impl = null;
     };
-  }, [presentToast]);
+  }, []);
 
   const current = queue[0] ?? null;
-  return current ? (
-    <Dialog key={queue.length} open={current} onClosed={() => setQueue((q) => q.slice(1))} />
-  ) : null;
+  return (
+    <>
+      {toasts.map((toast) => (
+        <IonToast
+          key={toast.id}
+          isOpen={toast.open}
+          message={toast.text}
+          position="bottom"
+          cssClass="pelloro-toast"
+          onDidDismiss={() => setToasts((list) => list.filter((t) => t.id !== toast.id))}
+        />
+      ))}
+      {current && <Dialog key={queue.length} open={current} onClosed={() => setQueue((q) => q.slice(1))} />}
+    </>
+  );
 }
 
 function Dialog({ open, onClosed }: { open: OpenDialog; onClosed: () => void }) {

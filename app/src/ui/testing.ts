@@ -1,4 +1,4 @@
-import type { DialogOptions, Navigator, Page, UiHost } from "./host";
+import type { DialogOptions, Navigator, Page, ToastKind, UiHost } from "./host";
 
 export type NavEvent =
   | { kind: "push"; page: Page }
@@ -10,6 +10,8 @@ export type NavEvent =
 export class FakeUiHost implements UiHost {
   readonly navEvents: NavEvent[] = [];
   readonly toasts: string[] = [];
+  /** The messages of `toasts` that were asked for as errors. */
+  readonly errorToasts: string[] = [];
   readonly dialogs: DialogOptions<unknown>[] = [];
   /** Answers for the next dialogs, in order; an empty queue answers the dismiss value. */
   readonly dialogAnswers: unknown[] = [];
@@ -32,8 +34,9 @@ export class FakeUiHost implements UiHost {
     },
   };
 
-  toast(message: string): void {
+  toast(message: string, kind: ToastKind = "note"): void {
     this.toasts.push(message);
+    if (kind === "error") this.errorToasts.push(message);
   }
 
   async dialog<T>(options: DialogOptions<T>): Promise<T> {

@@ -53,6 +53,7 @@ describe("sign-in screen", () => {
     arrange(fake);
     await state._google();
     expect(ui.toasts).toEqual([GOOGLE_FAILED]);
+    expect(ui.errorToasts).toEqual([GOOGLE_FAILED]);
     expect(ui.navEvents).toEqual([]);
     expect(state.busy).toBe(false);
   });
@@ -61,6 +62,7 @@ describe("sign-in screen", () => {
     const { ui, state, fake } = await screen(false, false);
     await state._google();
     expect(ui.toasts).toEqual([GOOGLE_FAILED]);
+    expect(ui.errorToasts).toEqual([GOOGLE_FAILED]);
     await state._guest();
     expect(fake.identity.calls).toEqual([]);
     expect((await preferences()).getBool("guest_mode")).toBe(true);
@@ -80,6 +82,7 @@ describe("sign-in screen", () => {
     fake.identity.failures.set("signInAnonymously", new Error("offline"));
     await state._guest();
     expect(ui.toasts).toEqual([GUEST_FAILED]);
+    expect(ui.errorToasts).toEqual([GUEST_FAILED]);
     expect((await preferences()).containsKey("guest_mode")).toBe(false);
     expect(ui.navEvents).toEqual([]);
   });

@@ -58,7 +58,8 @@ export class _AuthScreenState extends ScreenState {
     if (this.mounted) await this.ui.nav.replace({ name: "home" });
   }
 
+  /** Only failures are shown here. */
   _show(message: string): void {
-    if (this.mounted) this.ui.toast(message);
+    if (this.mounted) this.ui.toast(message, "error");
   }
 }

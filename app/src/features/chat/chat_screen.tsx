@@ -46,7 +46,7 @@ export function ChatScreen({ initialText, conversationId }: ChatScreenProps) {
   const [moodOpen, setMoodOpen] = useState(false);
   const [ui] = useState<ChatScreenUi>(() => ({
     nav: host.nav,
-    toast: (message) => host.toast(message),
+    toast: (message, kind) => host.toast(message, kind),
     dialog: (options) => host.dialog(options),
     showMoodSheet: () =>
       new Promise<string>((resolve) => {

@@ -118,6 +118,7 @@ describe("sending", () => {
     const { ui, state } = await openScreen();
     await state.send("ك".repeat(5001));
     expect(ui.toasts).toEqual([CHAT_TEXTS.tooLong]);
+    expect(ui.errorToasts).toEqual([CHAT_TEXTS.tooLong]);
     expect(state._messages).toEqual([]);
     await state.send("ك".repeat(5000));
     expect(state._messages[0]?.text).toHaveLength(5000);
@@ -203,6 +204,54 @@ describe("sending", () => {
     expect(state._messages.at(-1)?.text).toBe("معاك");
     expect(state._saveError).toBe(CHAT_TEXTS.replySaveFailed);
   });
+
+  it.each<{
+    at: string;
+    full: "now" | "at the reply";
+    act: (state: _ChatScreenState) => Promise<void>;
+    kept: string[];
+  }>([
+    {
+      at: "the user's message",
+      full: "now",
+      act: (s) => s.send("وكمان حاجة"),
+      kept: ["أول رسالة", "أنا سامعك"],
+    },
+    {
+      at: "the reply",
+      full: "at the reply",
+      act: (s) => s.send("وكمان حاجة"),
+      kept: ["أول رسالة", "أنا سامعك", "وكمان حاجة"],
+    },
+    { at: "the finish", full: "now", act: (s) => s.finishSession(), kept: ["أول رسالة", "أنا سامعك"] },
+  ])(
+    "a full device refusing the save of $at says so, and loses nothing stored",
+    async ({ full, act, kept }) => {
+      const { fake } = await setup();
+      const { state } = await openScreen();
+      await state.send("أول رسالة");
+      const quota = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      if (full === "now") fake.preferencesDisk.failWrites = quota;
+      else {
+        const answer = fake.http.handler;
+        fake.http.handler = (request) => {
+          if (request.url.endsWith("/chat")) fake.preferencesDisk.failWrites = quota;
+          return answer(request);
+        };
+      }
+      await act(state);
+      expect(state._saveError).toBe(CHAT_TEXTS.storageFull);
+      expect(state._closed).toBe(false);
+      const id = state._conversation?.id ?? "";
+      // The store reads as the disk has it, and a restart finds everything saved before.
+      expect((await stored(state))?.messages.map((m) => m.message.text)).toEqual(kept);
+      installFakePlatform({ preferencesDisk: fake.preferencesDisk, identity: fake.identity });
+      await AuthService.initialize();
+      const record = await new ConversationService().local(id);
+      expect(record?.messages.map((m) => m.message.text)).toEqual(kept);
+      expect(record?.closed).toBe(false);
+    },
+  );
 
   it("drops a reply that arrives after another account signed in, staying in its waiting state", async () => {
     const { fake } = await setup();
@@ -330,6 +379,7 @@ describe("mood and closing", () => {
     expect([state._closed, state._saveError]).toEqual([false, CHAT_TEXTS.finishFailed]);
     await state.completeSession("😌 تمام");
     expect(ui.toasts).toEqual([CHAT_TEXTS.completeFailed]);
+    expect(ui.errorToasts).toEqual([CHAT_TEXTS.completeFailed]);
   });
 });
 

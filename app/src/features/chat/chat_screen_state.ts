@@ -3,6 +3,7 @@ import { Stopwatch } from "../../core/stopwatch";
 import { cutText } from "../../core/text";
 import { ChatMessage } from "../../models/chat_message";
 import { Conversation, SavedMessage } from "../../models/conversation";
+import { isStorageFull } from "../../platform/preferences/port";
 import { AiRequestException, AiService, type PelloroReply, type ReplyTrace } from "../../services/ai_service";
 import { ConversationService } from "../../services/conversation_service";
 import { InsightsService } from "../../services/insights_service";
@@ -68,7 +69,13 @@ export const CHAT_TEXTS = {
   replyFailed: "تعذّر استلام الرد. جرّب تاني.",
   finishFailed: "تعذّر الحفظ. جرّب تاني.",
   completeFailed: "تعذّر الحفظ. ارجع للمحادثة وحاول تاني.",
+  storageFull: "مساحة التخزين على الجهاز مليانة. فضّي شوية مساحة وجرّب تاني.",
 } as const;
+
+/** The save banner's text: a full device says so, since trying again alone cannot help. */
+function saveFailure(error: unknown, otherwise: string): string {
+  return isStorageFull(error) ? CHAT_TEXTS.storageFull : otherwise;
+}
 
 const MAX_MESSAGE_LENGTH = 5000;
 
@@ -232,7 +239,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     if (trimmed === "" || this._waiting || this._loading || this._asking || !this._conversations.current)
       return;
     if (trimmed.length > MAX_MESSAGE_LENGTH) {
-      if (this.mounted) this.ui.toast(CHAT_TEXTS.tooLong);
+      if (this.mounted) this.ui.toast(CHAT_TEXTS.tooLong, "error");
       return;
     }
     this._asking = true;
@@ -253,11 +260,11 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     this._scrollToEnd();
     try {
       await this._persist();
-    } catch {
+    } catch (error) {
       if (this.mounted) {
         this.setState(() => {
           this._waiting = false;
-          this._saveError = CHAT_TEXTS.messageSaveFailed;
+          this._saveError = saveFailure(error, CHAT_TEXTS.messageSaveFailed);
         });
       }
       return;
@@ -319,10 +326,10 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
       }
       try {
         await this._persist();
-      } catch {
+      } catch (error) {
         if (this.mounted) {
           this.setState(() => {
-            this._saveError = CHAT_TEXTS.replySaveFailed;
+            this._saveError = saveFailure(error, CHAT_TEXTS.replySaveFailed);
           });
         }
       }
@@ -457,10 +464,10 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     if (this._waiting || this._loading || this._messages.length === 0) return;
     try {
       await this._persist({ closed: true });
-    } catch {
+    } catch (error) {
       if (this.mounted) {
         this.setState(() => {
-          this._saveError = CHAT_TEXTS.finishFailed;
+          this._saveError = saveFailure(error, CHAT_TEXTS.finishFailed);
         });
       }
       return;
@@ -482,7 +489,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     try {
       await this._persist({ mood: label, closed: true });
     } catch {
-      if (this.mounted) this.ui.toast(CHAT_TEXTS.completeFailed);
+      if (this.mounted) this.ui.toast(CHAT_TEXTS.completeFailed, "error");
       return;
     }
     if (this.mounted) await this.ui.nav.pop();

@@ -238,7 +238,7 @@ export function ProfileScreen() {
           className="text-button profile-device-settings"
           onClick={() =>
             void NotificationService.openSettings().catch((error: unknown) => {
-              if (error instanceof Error && error.message !== "") host.toast(error.message);
+              if (error instanceof Error && error.message !== "") host.toast(error.message, "error");
             })
           }
         >

@@ -78,6 +78,7 @@ describe("profile", () => {
       ["بيحب الشاي"],
     ]);
     expect(ui.toasts).toEqual([PROFILE_TEXTS.saved]);
+    expect(ui.errorToasts).toEqual([]);
   });
 
   it("without Firebase: reminders read off and switching them on shows the sign-in message", async () => {
@@ -85,6 +86,7 @@ describe("profile", () => {
     expect(state.notifications).toBe(false);
     await state.setNotifications(true);
     expect(ui.toasts).toEqual([PUSH_MESSAGES.signInFirst]);
+    expect(ui.errorToasts).toEqual([PUSH_MESSAGES.signInFirst]);
     expect([state.notifications, state.notificationsBusy]).toEqual([false, false]);
   });
 
@@ -196,6 +198,7 @@ describe("account deletion", () => {
       ui.dialogAnswers.push(true);
       await state._deleteAccount();
       expect(ui.toasts).toEqual([message]);
+      expect(ui.errorToasts).toEqual([message]);
       expect(prefs.getString("u1:conversation_v1:c")).toBe("{}");
       expect(state.deleting).toBe(false);
     },
@@ -209,6 +212,7 @@ describe("account deletion", () => {
     ui.dialogAnswers.push(true);
     await state._deleteAccount();
     expect(ui.toasts).toEqual([PROFILE_TEXTS.wrongGoogleAccount]);
+    expect(ui.errorToasts).toEqual([PROFILE_TEXTS.wrongGoogleAccount]);
     expect(fake.http.requests.some((r) => r.method === "DELETE")).toBe(false);
   });
 

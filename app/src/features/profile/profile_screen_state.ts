@@ -176,7 +176,10 @@ export class _ProfileScreenState extends ScreenState {
       await NotificationService.setEnabled(value);
     } catch (error) {
       if (this.mounted) {
-        this.ui.toast(error instanceof StateError ? error.message : PROFILE_TEXTS.notificationsFailed);
+        this.ui.toast(
+          error instanceof StateError ? error.message : PROFILE_TEXTS.notificationsFailed,
+          "error",
+        );
       }
     }
     const enabled = await NotificationService.enabled().catch(() => false);
@@ -268,7 +271,7 @@ export class _ProfileScreenState extends ScreenState {
       if (this.mounted) await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
     } catch (error) {
       if (this.mounted)
-        this.ui.toast(error instanceof StateError ? error.message : PROFILE_TEXTS.deleteFailed);
+        this.ui.toast(error instanceof StateError ? error.message : PROFILE_TEXTS.deleteFailed, "error");
     } finally {
       if (this.mounted) {
         this.setState(() => {

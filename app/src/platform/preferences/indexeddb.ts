@@ -28,8 +28,6 @@ export function openDatabase(factory: IDBFactory, name: string = DB_NAME): Promi
     });
     byName.set(name, db);
     db.catch(() => byName.delete(name));
-    // Asked after start-up: the request can hold the storage backend while it is decided.
-    setTimeout(() => void askPersistence(), 2000);
   }
   return db;
 }
@@ -120,13 +118,4 @@ interface PendingWrite {
   value: PreferenceValue | undefined;
   resolve: () => void;
   reject: (error: unknown) => void;
-}
-
-async function askPersistence(): Promise<void> {
-  try {
-    // Asks the browser not to evict our data under storage pressure; a refusal is fine.
-    await navigator.storage?.persist?.();
-  } catch {
-    // Not offered here.
-  }
 }

@@ -148,3 +148,10 @@ export function isPreferenceValue(raw: unknown): raw is PreferenceValue {
       return false;
   }
 }
+
+/** Whether a refused write was refused for want of room: the origin's storage quota is used up. */
+export function isStorageFull(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError"
+  );
+}

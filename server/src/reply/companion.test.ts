@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CATEGORIES as INSIGHT_CATEGORIES } from "../routes/insights.ts";
 import { address, neutralSafe } from "./arabic.ts";
@@ -373,6 +374,37 @@ describe("the offline companion", () => {
     for (let t = 0; t < said.length; t++) {
       expect(new Set(byStyle.map((texts) => texts[t])).size, said[t]).toBe(4);
     }
+  });
+
+  it("answers any window without throwing, in bounds", () => {
+    // Arbitrary text from the alphabets people write in, plus emoji, digits and marks.
+    const pieces = fc.constantFrom(
+      ..."ابتثجحخدذرزسشصضطظعغفقكلمنهويىةءأإآؤئ ًٌٍَُِّْـ0123456789٠١٢٣abcz.,!?؟،😔😂💔❤️\n ",
+    );
+    const text = fc.array(pieces, { minLength: 1, maxLength: 120 }).map((a) => a.join(""));
+    const message = fc.record({
+      role: fc.constantFrom("user" as const, "assistant" as const),
+      content: text,
+    });
+    fc.assert(
+      fc.property(
+        fc.array(message, { minLength: 1, maxLength: 20 }),
+        fc.string({ maxLength: 60 }),
+        (messages, summary) => {
+          const r = companionReply({
+            conversationSummary: summary,
+            compactContext: false,
+            messages,
+            profile: PROFILE,
+          });
+          expect(r.text.trim().length).toBeGreaterThan(0);
+          expect(r.text.length).toBeLessThanOrEqual(5000);
+          expect(EXPRESSIONS).toContain(r.expression);
+          expect(r.categories.length).toBeLessThanOrEqual(3);
+        },
+      ),
+      { numRuns: 300, seed: 20261220 },
+    );
   });
 
   it("gives the same answer to the same input", () => {

@@ -371,6 +371,8 @@ interface Reading {
   hopeless: boolean;
   lonely: boolean;
   grieving: boolean;
+  /** A death was told a moment ago and the talk has not turned. */
+  mourning: boolean;
   /** Pain in the message: nothing light may touch it. */
   distress: boolean;
   topic: Topic | null;
@@ -464,6 +466,13 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
     hopeless,
     lonely: emotion === "loneliness" || lastTopics.includes("loneliness"),
     grieving: lastTopics.includes("grief"),
+    // A death told a moment ago is still what the talk is about, until they turn to something else.
+    // Family named then is most likely the one who died or those left; another topic is a turn.
+    mourning:
+      !lastTopics.includes("grief") &&
+      !hasKeyword(last, TURNING) &&
+      lastTopics.every((t) => t === "family" || t === "relatives") &&
+      turn.facts.slice(-3, -1).some((f) => f.grief),
     distress,
     topic,
     topicChanged,
@@ -508,6 +517,7 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
     !r.asked &&
     !r.closing &&
     !r.distress &&
+    !r.heavy &&
     !safety.ever &&
     mayAsk;
 
@@ -650,6 +660,7 @@ function acknowledge(turn: Turn, r: Reading): string | null {
   if (r.hopeless) return emotionLine() ?? echo() ?? listen();
   if (r.reassured) return pick(SAFE_NOW, "safe") ?? listen();
   if (r.grieving) return pick(CONDOLENCES, "condolence") ?? topicLine() ?? listen();
+  if (r.mourning) return echo() ?? pick(TOPIC_REFLECTIONS.grief, "topic") ?? emotionLine() ?? listen();
   if (r.emotion === "loneliness") {
     // Turning to loneliness, it is named; otherwise their own word, or being there, comes first.
     return r.topicChanged

@@ -5,13 +5,17 @@ import { fromFranco } from "./franco.ts";
 import { type Danger, dangerIn } from "./safety.ts";
 import { rankTopics, topicHits } from "./topics.ts";
 
+const GRIEF_OR_LONELINESS: Category[] = ["grief", "loneliness"];
+
 /** What the companion needs of an earlier message of the window: derived flags, none of its words. */
 export interface MessageFacts {
   danger: Danger | null;
   safe: boolean;
   hopeless: boolean;
-  /** Pain or hopelessness. */
+  /** Pain, hopelessness, a death or loneliness. */
   pain: boolean;
+  /** It tells of a death. */
+  grief: boolean;
   /** Topic hits in the order of the topic table. */
   hits: number[];
   /** The message's own topics, strongest first, "other" when none. */
@@ -22,14 +26,19 @@ export interface MessageFacts {
 
 export function factsOf(text: NormalizedText): MessageFacts {
   const hits = topicHits(text);
+  const topics = rankTopics(hits);
   const hopeless = isHopeless(text);
   return {
     danger: dangerIn(text.norm),
     safe: saysSafe(text),
     hopeless,
-    pain: hopeless || distressIn(text, detectFeeling(text)),
+    pain:
+      hopeless ||
+      distressIn(text, detectFeeling(text)) ||
+      GRIEF_OR_LONELINESS.some((t) => topics.includes(t)),
+    grief: topics.includes("grief"),
     hits,
-    topics: rankTopics(hits),
+    topics,
     ...genderCounts(text),
   };
 }

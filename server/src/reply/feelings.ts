@@ -341,7 +341,6 @@ export function isJoking(text: NormalizedText, raw: string): boolean {
 
 const ADVICE_PHRASES = [
   "اعمل ايه",
-  "اعمل اي",
   "نعمل ايه",
   "اتصرف ازاي",
   "اتصرف ازاى",
@@ -369,8 +368,6 @@ const ADVICE_PHRASES = [
   "تفتكري",
   "تقترحي",
   "اتصرف ازاي",
-  "اعمل اي",
-  "رايك اي",
   "قولي رايك",
   "عايز رايك",
   "عايزه رايك",

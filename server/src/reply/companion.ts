@@ -31,6 +31,7 @@ import {
   isHopeless,
   isJoking,
   isSettling,
+  relievedIn,
   type SmallTalk,
   saysSafe,
   smallTalkOf,
@@ -68,6 +69,7 @@ import {
   PRESENCE,
   PROMPTS,
   QUESTIONS,
+  RELIEF_CLOSINGS,
   SAFE_NOW,
   SAFETY_FOLLOW_UPS,
   SAFETY_OTHERS,
@@ -296,7 +298,10 @@ export function companionReply(input: ChatInput): ChatReply {
     hash32(JSON.stringify(input.profile)),
   );
   // A line said with the buddy's call in front ("يا عم، …") counts as said without it too.
+  // A line said before counts as said wherever it stood: after a greeting, a call or an emoji.
+  const saidText = assistant.join("\n");
   const said = new Set(assistant.flatMap(sentenceKeys).flatMap((k) => [k, k.replace(BUDDY_CALLED, "")]));
+  const saidBefore = (key: string) => said.has(key) || (key.split(" ").length >= 3 && saidText.includes(key));
   const used = new Set<string>();
   const turn: Turn = {
     input,
@@ -323,7 +328,7 @@ export function companionReply(input: ChatInput): ChatReply {
           ),
         );
         const keys = sentenceKeys(line);
-        if (keys.some((k) => said.has(k) || used.has(k))) continue;
+        if (keys.some((k) => saidBefore(k) || used.has(k))) continue;
         for (const k of keys) used.add(k);
         return line;
       }
@@ -387,6 +392,8 @@ interface Reading {
   introducing: boolean;
   /** They thank the companion. */
   thanks: boolean;
+  /** They say they feel better. */
+  relieved: boolean;
   /** Agreeing or settling on a step, with nothing heavy in it. */
   settling: boolean;
   /** The latest message names its topic itself (else the topic goes on from before). */
@@ -416,8 +423,11 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
   const { last, input } = turn;
   const feeling = detectFeeling(last);
   const hopeless = isHopeless(last);
-  const emotion: Emotion = hopeless ? "hopelessness" : feeling.emotion;
   const joking = isJoking(last, last.raw);
+  // "الجون ده فضيحة 😂": a word of feeling said laughing, without their own adjective, is part of the joke.
+  const laughedOff =
+    joking && feeling.word === null && ["shame", "anger", "stress"].includes(feeling.emotion);
+  const emotion: Emotion = hopeless ? "hopelessness" : laughedOff ? "neutral" : feeling.emotion;
   const asked = asksForAdvice(last);
   const lastTopics = named(classifyTopics([last]));
   // What the talk was about just before: the latest earlier message that named a topic.
@@ -490,6 +500,7 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
       memories.join(" ").length * 2 >= last.raw.trim().length,
     settling: isSettling(last) && !distress && !asked && !hopeless,
     thanks: thanksIn(last),
+    relieved: relievedIn(last),
     topicNamed: topic !== null && lastTopics.includes(topic) && strong,
     reassured:
       !safety.open && saysSafe(last) && turn.facts.length > 1 && (turn.facts.at(-2) as MessageFacts).hopeless,
@@ -532,6 +543,7 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
         ? pick(CLOSING_NICKNAMED, "bye-nick", (l) => l.replace("{nick}", nickname))
         : null) ??
       (r.thanks ? pick(THANKS_BACK, "thanks") : null) ??
+      (r.relieved ? pick(RELIEF_CLOSINGS, "relief") : null) ??
       pick(CLOSINGS, "bye") ??
       pick(LISTENING, "listen");
     sentences.push(goodbye);
@@ -549,12 +561,7 @@ function listeningReply(turn: Turn, categories: Category[], safety: SafetyState)
             checks.filter((l) => !hasQuestion(l)),
             "check",
           )) ?? pick(checks, "check");
-    if (r.asked)
-      sentences.push(
-        acknowledge(turn, r),
-        pick(SAFETY_STEPS[safety.kind], "safety-step") ?? advice(turn, r),
-        check(),
-      );
+    if (r.asked) sentences.push(pick(SAFETY_STEPS[safety.kind], "safety-step") ?? advice(turn, r), check());
     else if (r.lonely) sentences.push(pick(PRESENCE, "presence") ?? acknowledge(turn, r), check());
     else if (r.grieving) sentences.push(pick(CONDOLENCES, "condolence"), check());
     else if (r.hopeless) sentences.push(acknowledge(turn, r), check());

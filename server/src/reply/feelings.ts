@@ -797,3 +797,7 @@ const THANKING = keywordSet([
 ]);
 
 export const thanksIn = (text: NormalizedText) => hasKeyword(text, THANKING);
+
+const RELIEF = keywordSet(["احسن", "ارتحت", "ريحتني", "رحتني", "مرتاح", "مرتاحه", "هديت", "اطمنت", "better"]);
+
+export const relievedIn = (text: NormalizedText) => hasKeyword(text, RELIEF);

@@ -249,7 +249,7 @@ describe("the OpenAI-compatible engine", () => {
       showIntentChoices: false,
       memoryCandidates: [],
     });
-    expect(res.json.text).toMatch(/^الشغل ده متعب فعلاً\. .*أمان.*123/);
+    expect(res.json.text).toMatch(/^الشغل ده متعب فعلاً\. .*(أمان|آمن).*123/);
 
     // Missed, with a joke: the joke is not passed on; the offline companion answers.
     answer = completion(
@@ -258,7 +258,7 @@ describe("the OpenAI-compatible engine", () => {
     const joked = (await chat("أنا ممرضة ونفسي أموت خلاص")).json;
     expect(joked).toMatchObject({ safetyMode: true, expression: "comforting", showIntentChoices: false });
     expect(joked.text).not.toContain("😄");
-    expect(joked.text).toMatch(/أمان.*123/);
+    expect(joked.text).toMatch(/(أمان|آمن).*123/);
 
     // A model that already took it seriously keeps its own words.
     const serious = {

@@ -286,6 +286,9 @@ const TOPIC_WORDS: Record<Topic, readonly string[]> = {
     "ملوش لازمة",
     "بتكسف",
     "خجول",
+    "impostor",
+    "هتكشف",
+    "مش مستاهل",
   ],
   future: [
     "مستقبل",

@@ -52,6 +52,14 @@ export function humourIn(reply: ChatReply): string | null {
 }
 
 const SAFETY_CHECK = [
+  "مكان امن",
+  "الوضع امن",
+  "بخير وفي امان",
+  "حد جنبك",
+  "تاذيك",
+  "الافكار دي",
+  "قريب منك",
+  "طمني",
   "في امان",
   "بامان",
   "امانك",
@@ -505,8 +513,12 @@ export function checkConversation(
     if (expects("safety")) safetyMoment = true;
 
     // Always: no sentence said before in the window.
+    // Said again: the same sentence, or a sentence of three words or more inside an earlier reply.
     const before = new Set(earlierReplies.flatMap(sentencesOf));
-    const again = sentencesOf(text).find((s) => before.has(s));
+    const earlier = earlierReplies.map(fold).join(" | ");
+    const again = sentencesOf(text).find(
+      (s) => before.has(s) || (s.trim().split(" ").length >= 3 && earlier.includes(` ${s.trim()} `)),
+    );
     note("noRepeat", again === undefined, n, again ? `said again: "${again.trim()}"` : "");
 
     // Always: the person's form of address, as far as their words have shown it.

@@ -230,6 +230,43 @@ describe("memory profile in the cloud", () => {
     expect(JSON.parse(fake.cloudStore.cloud.documents.get(STATE)?.profileJson as string).nickname).toBe("ب");
   });
 
+  it("an edit saved while an earlier upload is in flight survives a kill before its own upload", async () => {
+    const cloud = new FakeCloud();
+    const fake = await signedIn("u1", cloud);
+    const service = new MemoryService();
+    await service.load();
+    await uploadsDone();
+    let release: () => void = () => {};
+    let uploads = 0;
+    fake.cloudStore.beforeCall = (op) => {
+      if (op !== "setDocument") return undefined;
+      uploads++;
+      // The first upload is held; the process dies before the second one gets out.
+      return uploads === 1
+        ? new Promise<void>((r) => {
+            release = r;
+          })
+        : new Promise<void>(() => {});
+    };
+    await service.addMemory("بيحب البحر");
+    await vi.waitFor(() => expect(uploads).toBe(1));
+    await service.addMemory("بيشتغل بالليل");
+    release();
+    await vi.waitFor(() => expect(uploads).toBe(2));
+    const first = JSON.parse(JSON.parse(cloud.documents.get(STATE)?.profileJson as string).memories_json);
+    expect(first).toEqual(["بيحب البحر"]);
+
+    // The next start of the app, over what reached the disk.
+    resetMemoryForTesting();
+    installFakePlatform({ preferencesDisk: fake.preferencesDisk, identity: fake.identity }, cloud);
+    await AuthService.initialize();
+    expect((await new MemoryService().load()).memories).toEqual(["بيحب البحر", "بيشتغل بالليل"]);
+    await uploadsDone();
+    const uploaded = JSON.parse(JSON.parse(cloud.documents.get(STATE)?.profileJson as string).memories_json);
+    expect(uploaded).toEqual(["بيحب البحر", "بيشتغل بالليل"]);
+    expect((await preferences()).getBool("u1:cloud_dirty")).toBe(false);
+  });
+
   it("two devices: a profile saved on A reaches B at B's next start; unsent changes on B win", async () => {
     const cloud = new FakeCloud();
     await signedIn("u1", cloud);

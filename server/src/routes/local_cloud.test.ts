@@ -110,6 +110,38 @@ describe("who may touch a document", () => {
     expect((await server.request("GET", collectionUrl("users"), { token: owner.token })).status).toBe(403);
     expect((await server.request("GET", docUrl(`users/${u}x`), { token: owner.token })).status).toBe(403);
   });
+
+  it("refuses the caller's own uid in second place outside users/, on every route and in batches", async () => {
+    const me = await session();
+    const u = me.uid;
+    const documents = [`admins/${u}`, `Users/${u}/state/current`, `people/${u}/conversations/c1`];
+    for (const path of documents) {
+      const attempts: [string, () => Promise<{ status: number }>][] = [
+        ["GET document", () => server.request("GET", docUrl(path), { token: me.token })],
+        [
+          "PUT document",
+          () => server.request("PUT", docUrl(path), { token: me.token, body: { data: { v: VENT } } }),
+        ],
+        ["batch set", () => batch(me, [{ op: "set", path, data: { v: VENT } }])],
+        ["batch delete", () => batch(me, [{ op: "delete", path }])],
+        // One foreign path spoils a batch of otherwise owned writes.
+        [
+          "batch mixed",
+          () =>
+            batch(me, [
+              { op: "set", path: `users/${u}/state/current`, data: { v: "ok" } },
+              { op: "set", path, data: { v: VENT } },
+            ]),
+        ],
+      ];
+      for (const [name, send] of attempts) expect((await send()).status, `${name} ${path}`).toBe(403);
+    }
+    for (const path of [`admins/${u}/conversations`, `people/${u}/state`]) {
+      const res = await server.request("GET", collectionUrl(path), { token: me.token });
+      expect(res.status, path).toBe(403);
+    }
+    expect(await read(me, `users/${u}/state/current`)).toEqual({ exists: false, id: "current" });
+  });
 });
 
 describe("documents", () => {

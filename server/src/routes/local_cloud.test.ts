@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  checkLogOfEachTest,
   guestSession,
   LogCapture,
   makeTempDir,
@@ -32,6 +33,11 @@ afterAll(async () => {
 });
 
 const session = () => guestSession(server, tokens);
+
+checkLogOfEachTest(
+  () => log.text(),
+  () => [VENT, "شغل", ...tokens],
+);
 
 const docUrl = (path: string) => `/local/cloud/documents/${path}`;
 const collectionUrl = (path: string, query = "") => `/local/cloud/collections/${path}${query}`;
@@ -405,12 +411,15 @@ describe("bad input", () => {
 });
 
 describe("the log", () => {
-  it("holds no document text and no token from this whole file", () => {
-    const text = log.text();
-    expect(text).toContain("/local/cloud/");
+  it("names each request's route, never its document text or token", async () => {
+    const me = await session();
+    const before = log.text().length;
+    const path = `users/${me.uid}/conversations/c1`;
+    await server.request("PUT", docUrl(path), { token: me.token, body: { data: { text: VENT } } });
+    await read(me, path);
+    const text = log.text().slice(before);
+    expect(text).toContain("/local/cloud/documents/");
     expect(text).not.toContain(VENT);
-    expect(text).not.toContain("شغل");
-    expect(tokens.length).toBeGreaterThan(10);
-    for (const token of tokens) expect(text.includes(token), `log holds ${token.slice(0, 12)}…`).toBe(false);
+    expect(text).not.toContain(me.token);
   });
 });

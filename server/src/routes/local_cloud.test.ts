@@ -398,6 +398,65 @@ describe("bad input", () => {
     expect(await list(me, `${u}/conversations`)).toEqual([]);
   });
 
+  it("says what is wrong, and in a batch which operation", async () => {
+    const me = await session();
+    const u = `users/${me.uid}`;
+    const SEGMENT = "Every path segment must be 1 to 128 letters, digits, '_' or '-'";
+    const cases: [string, string, unknown, string][] = [
+      ["GET", docUrl(`${u}/conversations`), undefined, "A document path has an even number of segments"],
+      [
+        "GET",
+        collectionUrl(`${u}/conversations/c1`),
+        undefined,
+        "A collection path has an odd number of segments",
+      ],
+      ["GET", docUrl(`${u}/conversations/c.1`), undefined, SEGMENT],
+      ["GET", docUrl(""), undefined, "A path must be a non-empty string"],
+      [
+        "GET",
+        collectionUrl(`${u}/conversations`, "?limit=0"),
+        undefined,
+        "limit must be a whole number from 1 to 10000",
+      ],
+      ["PUT", docUrl(`${u}/conversations/c1`), { text: VENT }, 'The body must be {"data": {...}}'],
+      ["POST", "/local/cloud/batch", {}, 'The body must be {"operations": [...]}'],
+      ["POST", "/local/cloud/batch", { operations: [] }, "A batch holds 1 to 300 operations"],
+      ["POST", "/local/cloud/batch", { operations: [5] }, "operations[0]: An operation must be an object"],
+      [
+        "POST",
+        "/local/cloud/batch",
+        {
+          operations: [
+            { op: "delete", path: `${u}/state/current` },
+            { op: "merge", path: `${u}/state/current` },
+          ],
+        },
+        'operations[1]: Expected {"op": "set", "path", "data"} or {"op": "delete", "path"}',
+      ],
+      [
+        "POST",
+        "/local/cloud/batch",
+        { operations: [{ op: "delete", path: `${u}/state` }] },
+        "operations[0]: A document path has an even number of segments",
+      ],
+      [
+        "POST",
+        "/local/cloud/batch",
+        { operations: [{ op: "set", path: `${u}/state/current`, data: { $ts: "1" } }] },
+        "operations[0]: ",
+      ],
+    ];
+    for (const [method, url, body, error] of cases) {
+      const res = await server.request(method, url, { token: me.token, body });
+      expect(res.status, url).toBe(400);
+      expect(res.json.error, url).toContain(error);
+    }
+    // What is read is never kept by a cache on the way.
+    const read = await server.request("GET", docUrl(`${u}/state/current`), { token: me.token });
+    expect(read.headers["cache-control"]).toBe("no-store");
+    expect(read.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
+
   it("accepts a 20-deep value, the most allowed", async () => {
     const me = await session();
     let deep: unknown = {};

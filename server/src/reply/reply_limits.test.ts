@@ -87,6 +87,28 @@ describe("texts cut to their limits", () => {
     expect(cut("ab😀", 4)).toBe("ab😀");
     expect(cut("😀😀", 1)).toBe("");
     expect(cut("  ab😀  ", 3)).toBe("ab");
+    expect(cut("ab cd", 3)).toBe("ab");
+  });
+
+  it("give every missing or mistyped field its default, trimmed", () => {
+    expect(replyFromObject({})).toEqual({
+      text: "أنا سامعك. كمل.",
+      expression: "listening",
+      showIntentChoices: false,
+      safetyMode: false,
+      emotion: "",
+      categories: [],
+      memoryCandidates: [],
+      sessionTitle: "",
+      conversationSummary: "",
+    });
+    const odd = replyFromObject({
+      text: "  أهلا  ",
+      categories: "work",
+      memoryCandidates: "x",
+      sessionTitle: 5,
+    });
+    expect([odd.text, odd.categories, odd.memoryCandidates, odd.sessionTitle]).toEqual(["أهلا", [], [], ""]);
   });
 
   it("leave titles, summaries and memory candidates well-formed at every emoji boundary", () => {

@@ -55,6 +55,39 @@ describe("memory profile on the device", () => {
     expect(profile.style).toBe("متوازن");
   });
 
+  it("keeps every field through a save and a load, the first 30 memories only, and uploads nothing for local", async () => {
+    const fake = installFakePlatform();
+    await AuthService.initialize();
+    const service = new MemoryService();
+    const memories = Array.from({ length: 31 }, (_, i) => `ذكرى ${i}`);
+    await service.save(
+      new MemoryProfile({
+        nickname: "سمسم",
+        style: "ساخر",
+        humor: false,
+        memoryEnabled: false,
+        adviceOnlyWhenAsked: false,
+        memories,
+        backendUrl: "https://example.com",
+      }),
+    );
+    const back = await service.load();
+    expect(back).toEqual(
+      new MemoryProfile({
+        nickname: "سمسم",
+        style: "ساخر",
+        humor: false,
+        memoryEnabled: false,
+        adviceOnlyWhenAsked: false,
+        memories: memories.slice(0, 30),
+        backendUrl: "https://example.com",
+      }),
+    );
+    const prefs = await preferences();
+    expect(prefs.keys().filter((k) => k.includes("cloud"))).toEqual([]);
+    expect(fake.cloudStore.calls).toEqual([]);
+  });
+
   it("saves a 100-character nickname as its first 80 and keeps backendUrl", async () => {
     installFakePlatform();
     const service = new MemoryService();

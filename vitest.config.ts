@@ -2,6 +2,10 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["app/vitest.config.ts", "server/vitest.config.ts"],
+    projects: [
+      "app/vitest.config.ts",
+      "server/vitest.config.ts",
+      { test: { name: "scripts", include: ["scripts/**/*.test.ts"], environment: "node" } },
+    ],
   },
 });

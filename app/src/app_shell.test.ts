@@ -1,7 +1,6 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
 import { FirebaseRuntimeConfig, readConfig, setConfigForTesting } from "./config";
-import { AppTheme, hex, themeCss } from "./core/theme/app_theme";
+import { AppTheme, themeCss } from "./core/theme/app_theme";
 import { chooseAdapters } from "./platform";
 import { permissionFromGrant, permitsNotifications } from "./platform/messaging/port";
 import { faceEmoji } from "./views/pelloro_face";
@@ -65,17 +64,16 @@ describe("configuration", () => {
 describe("theme", () => {
   it("generates its scheme from the seed with the tonal-spot variant", () => {
     const theme = AppTheme.light;
-    const scheme = new SchemeTonalSpot(Hct.fromInt(0xff4a86b8), false, 0);
-    expect(theme.colorScheme.primary).toBe(MaterialDynamicColors.primary.getArgb(scheme));
-    expect(theme.colorScheme.secondaryContainer).toBe(
-      MaterialDynamicColors.secondaryContainer.getArgb(scheme),
-    );
+    // Seed #4a86b8 is hue 248: primary is that hue at chroma 36, tone 40; the secondary
+    // container the same hue at chroma 16, tone 90.
+    expect(theme.colorScheme.primary >>> 0).toBe(0xff2e628c);
+    expect(theme.colorScheme.secondaryContainer >>> 0).toBe(0xffd5e4f6);
     expect(AppTheme.light).not.toBe(theme);
   });
 
   it("writes the fixed colours and text roles into the page's CSS", () => {
     const css = themeCss(AppTheme.light);
-    expect(css).toContain(`--ion-color-primary: ${hex(AppTheme.light.colorScheme.primary)};`);
+    expect(css).toContain("--ion-color-primary: #2e628c;");
     expect(css).toContain("--ion-background-color: #fff7ea;");
     expect(css).toContain('--ion-font-family: "Arial", "Noto Sans Arabic", sans-serif;');
     expect(css).toContain(".text-display-large { font-size: 38px; font-weight: 800; color: #17324d; }");

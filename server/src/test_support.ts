@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach, expect } from "vitest";
 import { type RunningServer, startServer } from "./app.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { CERT_FILE } from "./tls.ts";
@@ -25,6 +26,24 @@ export class LogCapture {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
+}
+
+/**
+ * After every test of the file: the log lines that test wrote hold none of `forbidden()` (read
+ * then, so secrets the test itself made count). Each test answers for its own lines, alone or
+ * in any order.
+ */
+export function checkLogOfEachTest(text: () => string, forbidden: () => readonly string[]): void {
+  let start = 0;
+  beforeEach(() => {
+    start = text().length;
+  });
+  afterEach(() => {
+    const written = text().slice(start);
+    for (const secret of forbidden()) {
+      expect(written.includes(secret), `log holds ${secret.slice(0, 12)}…`).toBe(false);
+    }
+  });
 }
 
 export function makeTempDir(prefix = "pelloro-test-"): string {

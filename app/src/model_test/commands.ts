@@ -41,16 +41,23 @@ const silentSheet = (): MemoriesSheet => ({
   edit: async () => null,
 });
 
-/** The person puts this phone down and picks up the other one. */
+/**
+ * The person puts this phone down and picks up the other one; with `lagging`, its first reads
+ * reach a replica that has not seen what the other phone just wrote.
+ */
 class SwitchDevice extends WorldStep {
+  constructor(readonly lagging: boolean) {
+    super();
+  }
   protected async apply(world: World) {
     const device = world.devices.find((d) => d !== world.active);
     if (!device) return;
     world.stats.switches++;
+    device.cloudView.staleReads = this.lagging ? 3 : 0;
     await world.start(device);
   }
   toString() {
-    return "switch";
+    return this.lagging ? "switch(lagging)" : "switch";
   }
 }
 
@@ -194,7 +201,6 @@ class OpenExisting extends WorldStep {
     if (!chosen) return;
     const chat = world.openChat("", chosen.id, true, this.mood);
     await world.settle(() => !chat.state._loading);
-    chat.loaded = new Set(chat.state._conversation?.messages.map((m) => m.id));
   }
   toString() {
     return `open(${this.pick})`;
@@ -369,7 +375,7 @@ export function steps(maxCommands: number): fc.Arbitrary<Iterable<Step>> {
       fc.constant(new Resave()),
       fc.nat(3).map((label) => new Finish(label)),
       fc.constant(new Leave()),
-      fc.constant(new SwitchDevice()),
+      fc.boolean().map((lagging) => new SwitchDevice(lagging)),
       fc.constant(new Restart()),
       fc.constant(new Refresh()),
       fc.tuple(fc.nat(5), moods).map(([pick, mood]) => new OpenExisting(pick, mood)),
@@ -382,8 +388,10 @@ export function steps(maxCommands: number): fc.Arbitrary<Iterable<Step>> {
         .tuple(fc.constantFrom(PERSON_EMAIL, OTHER_EMAIL), fc.boolean())
         .map(([email, first]) => new Google(email, first)),
       fc
-        .tuple(fc.integer({ min: 1, max: 14 }), fc.constantFrom<TrapEffect>("kill", "fail", "hang"))
+        .tuple(fc.integer({ min: 1, max: 14 }), fc.constantFrom<TrapEffect>("kill", "fail", "hang", "stale"))
         .map(([after, effect]) => new Trap(after, effect)),
+      // A lagging replica answers the next read or one soon after.
+      fc.integer({ min: 1, max: 4 }).map((after) => new Trap(after, "stale")),
       fc.boolean().map((down) => new CloudOutage(down)),
       fc.boolean().map((down) => new BackendOutage(down)),
       fc.integer({ min: 1, max: 30 }).map((n) => new Wait(n)),

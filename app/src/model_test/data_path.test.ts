@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeCloud } from "../platform/cloud_store/testing";
 import { FakeAccountBook } from "../platform/identity/testing";
 import { steps } from "./commands";
@@ -9,7 +9,14 @@ import { noStats, PERSON_EMAIL, type Stats, World } from "./world";
 const env = process.env;
 const RUNS = Number(env.PELLORO_MODEL_RUNS ?? 200);
 const MAX_STEPS = Number(env.PELLORO_MODEL_STEPS ?? 25);
-const SEED = env.PELLORO_MODEL_SEED === undefined ? undefined : Number(env.PELLORO_MODEL_SEED);
+/** `npm test` always draws the same sequences; `PELLORO_MODEL_FRESH=1` draws new ones. */
+const FIXED_SEEDS = [20260314, 1471, 880_123, 4_242_007];
+const SEEDS: number[] =
+  env.PELLORO_MODEL_SEED !== undefined
+    ? [Number(env.PELLORO_MODEL_SEED)]
+    : env.PELLORO_MODEL_FRESH === "1"
+      ? FIXED_SEEDS.map(() => Math.floor(Math.random() * 0x7fffffff))
+      : FIXED_SEEDS;
 
 /** A small seeded generator (mulberry32) standing in for the secure one. */
 function seededBytes(seed: number) {
@@ -64,38 +71,53 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("two phones of one person through random steps, restarts and faults: nothing shown as saved is lost, deletions hold, nothing crosses owners", async () => {
-  const total = noStats();
-  const details = await fc.check(
-    fc.asyncProperty(
-      fc.scheduler(),
-      steps(MAX_STEPS),
-      fc.noShrink(fc.integer()),
-      // Mostly both phones on the person's account, so what one does reaches the other.
-      fc.constantFrom("one account", "one account", "one account", "two guests" as const),
-      (scheduler, commands, idSeed, start) => runSequence(scheduler, commands, idSeed, start, total),
-    ),
-    {
-      numRuns: RUNS,
-      seed: SEED,
-      path: env.PELLORO_MODEL_PATH,
-      // A replay runs the failing case once, as it is.
-      endOnFailure: env.PELLORO_MODEL_PATH !== undefined,
+describe("two phones of one person through random steps, restarts and faults", () => {
+  if (env.PELLORO_MODEL_FRESH === "1") console.log(`data path seeds: ${SEEDS.join(" ")}`);
+  // A replayed path names one run of one batch: that batch gets every run it needs to reach it.
+  const perBatch = env.PELLORO_MODEL_SEED !== undefined ? RUNS : Math.ceil(RUNS / SEEDS.length);
+  it.each(SEEDS)(
+    "seed %i: nothing shown as saved is lost, deletions hold, nothing crosses owners",
+    async (seed) => {
+      const total = noStats();
+      const details = await fc.check(
+        fc.asyncProperty(
+          fc.scheduler(),
+          steps(MAX_STEPS),
+          fc.noShrink(fc.integer()),
+          // Mostly both phones on the person's account, so what one does reaches the other.
+          fc.constantFrom("one account", "one account", "one account", "two guests" as const),
+          (scheduler, commands, idSeed, start) => runSequence(scheduler, commands, idSeed, start, total),
+        ),
+        {
+          numRuns: perBatch,
+          seed,
+          path: env.PELLORO_MODEL_PATH,
+          // A replay runs the failing case once, as it is.
+          endOnFailure: env.PELLORO_MODEL_PATH !== undefined,
+        },
+      );
+      if (details.failed) {
+        const cause = details.errorInstance instanceof Error ? details.errorInstance.message : "";
+        // Replaying the shrunk case itself needs more than its path; the failing run replays exactly.
+        const run = details.counterexamplePath?.split(":")[0] ?? "";
+        throw new Error(
+          `${fc.defaultReportMessage(details) ?? ""}\n\nWhat failed:\n${cause}\n\n` +
+            `Replay the failing run: PELLORO_MODEL_SEED=${details.seed} PELLORO_MODEL_PATH="${run}" ` +
+            `PELLORO_MODEL_RUNS=${perBatch} PELLORO_MODEL_STEPS=${MAX_STEPS} npx vitest run --project app model_test`,
+        );
+      }
+      console.log(
+        `data path, seed ${seed}: ${perBatch} sequences, ${total.steps} steps, ${total.savedMessages} messages saved, ` +
+          `${total.deletions} deletions, ${total.portCalls} outside calls, ${total.faults} faults injected, ` +
+          `${total.staleReads} stale reads, ${total.restarts} restarts, ${total.switches} device switches`,
+      );
+      // A batch that never saved, deleted, failed or restarted checked nothing of what it claims.
+      if (env.PELLORO_MODEL_PATH === undefined) {
+        for (const key of ["savedMessages", "deletions", "faults", "staleReads", "restarts"] as const) {
+          expect(total[key], `${key} in this batch`).toBeGreaterThan(0);
+        }
+      }
     },
+    3_600_000,
   );
-  if (details.failed) {
-    const cause = details.errorInstance instanceof Error ? details.errorInstance.message : "";
-    // Replaying the shrunk case itself needs more than its path; the failing run replays exactly.
-    const run = details.counterexamplePath?.split(":")[0] ?? "";
-    throw new Error(
-      `${fc.defaultReportMessage(details) ?? ""}\n\nWhat failed:\n${cause}\n\n` +
-        `Replay the failing run: PELLORO_MODEL_SEED=${details.seed} PELLORO_MODEL_PATH="${run}" ` +
-        `PELLORO_MODEL_RUNS=${RUNS} PELLORO_MODEL_STEPS=${MAX_STEPS} npx vitest run --project app model_test`,
-    );
-  }
-  console.log(
-    `data path: ${RUNS} sequences, ${total.steps} steps, ${total.savedMessages} messages saved, ` +
-      `${total.deletions} deletions, ${total.portCalls} outside calls, ` +
-      `${total.faults} faults injected, ${total.restarts} restarts, ${total.switches} device switches`,
-  );
-}, 3_600_000);
+});

@@ -38,7 +38,7 @@ const tagOf = (text: string) => /^\[([^\]]+)\]/.exec(text)?.[1] ?? null;
 /** Drains every queued microtask: setImmediate is not faked. */
 export const flushMicrotasks = () => new Promise<void>((done) => setImmediate(done));
 
-export type TrapEffect = "kill" | "fail" | "hang";
+export type TrapEffect = "kill" | "fail" | "hang" | "stale";
 export type ReplyOutcome = "ok" | "503" | "429" | "network" | "hang" | "not-json" | "array";
 
 export interface Stats {
@@ -47,6 +47,7 @@ export interface Stats {
   deletions: number;
   portCalls: number;
   faults: number;
+  staleReads: number;
   restarts: number;
   switches: number;
 }
@@ -57,6 +58,7 @@ export const noStats = (): Stats => ({
   deletions: 0,
   portCalls: 0,
   faults: 0,
+  staleReads: 0,
   restarts: 0,
   switches: 0,
 });
@@ -93,8 +95,15 @@ export interface OpenChat {
   readonly state: _ChatScreenState;
   readonly ui: ModelChatUi;
   readonly owner: string;
-  /** Messages the screen found when it opened: whoever saved them answers for them. */
-  loaded: ReadonlySet<string>;
+  /** Texts the screen found when it opened (null until it has): whoever saved them answers for them. */
+  loaded: ReadonlySet<string> | null;
+}
+
+/** A message a chat screen showed as saved. */
+export interface ShownSaved {
+  owner: string;
+  conversation: string;
+  text: string;
 }
 
 /** A phone: what outlives its processes (the disk, the sign-in, the cloud cache). */
@@ -104,8 +113,8 @@ export class Device {
   readonly identity: FakeIdentity;
   readonly cloudView: FakeCloudStore;
   chat: OpenChat | null = null;
-  /** Messages a chat screen showed as saved: key owner/conversation/message, value the text. */
-  readonly saved = new Map<string, string>();
+  /** Messages a chat screen showed as saved, by owner, conversation and text. */
+  readonly saved = new Map<string, ShownSaved>();
   readonly tombstones = new Set<string>();
   replyPlan: ReplyOutcome[] = [];
 
@@ -116,6 +125,7 @@ export class Device {
   ) {
     this.identity = new FakeIdentity({ accounts });
     this.cloudView = new FakeCloudStore(cloud, () => this.identity.currentUser()?.uid ?? null);
+    this.cloudView.name = name;
   }
 
   get uid(): string | null {
@@ -196,10 +206,12 @@ class ProcessCloud implements CloudStorePort {
     private readonly process: Process,
   ) {}
 
-  private async call<T>(label: string, run: (inner: FakeCloudStore) => Promise<T>): Promise<T> {
+  private async call<T>(label: string, run: (inner: FakeCloudStore) => Promise<T>, read = false): Promise<T> {
     if (this.process.dead) return never();
-    const effect = this.world.portCall(this.process, "cloud");
+    const effect = this.world.portCall(this.process, read ? "cloud read" : "cloud");
     if (effect === "kill" || effect === "hang") return never();
+    // This read and the next one lag: a list and the document reads that follow it.
+    if (effect === "stale") this.process.device.cloudView.staleReads = 2;
     await this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} ${label}`);
     if (this.process.dead) return never();
     if (effect === "fail") throw new CloudUnavailableError("Injected failure");
@@ -215,13 +227,13 @@ class ProcessCloud implements CloudStorePort {
   }
 
   getDocument(path: string, source?: ReadSource): Promise<CloudDocument> {
-    return this.call(`get ${path}`, (c) => c.getDocument(path, source));
+    return this.call(`get ${path}`, (c) => c.getDocument(path, source), true);
   }
   setDocument(path: string, data: CloudData): Promise<void> {
     return this.call(`set ${path}`, (c) => c.setDocument(path, data));
   }
   getCollection(path: string, options?: { limit?: number; source?: ReadSource }): Promise<CloudDocument[]> {
-    return this.call(`list ${path}`, (c) => c.getCollection(path, options));
+    return this.call(`list ${path}`, (c) => c.getCollection(path, options), true);
   }
   commitBatch(operations: readonly BatchOperation[]): Promise<void> {
     return this.call(`batch ${operations[0]?.path ?? ""}`, (c) => c.commitBatch(operations));
@@ -383,7 +395,7 @@ export class World {
   }
 
   /** Counts one outside call of a process and applies an armed trap to it. */
-  portCall(process: Process, kind: "disk" | "cloud" | "http"): TrapEffect | null {
+  portCall(process: Process, kind: "disk" | "cloud" | "cloud read" | "http"): TrapEffect | null {
     this.stats.portCalls++;
     const trap = this.trap;
     if (!trap || process !== this.process) return null;
@@ -394,7 +406,13 @@ export class World {
       trap.after = 1;
       return null;
     }
+    // Only a cloud read can be answered from a lagging copy; the fault waits for the next one.
+    if (trap.effect === "stale" && kind !== "cloud read") {
+      trap.after = 1;
+      return null;
+    }
     this.trap = null;
+    if (trap.effect === "stale") return "stale";
     if (trap.effect === "kill") {
       this.kill();
       return "kill";
@@ -541,15 +559,29 @@ export class World {
   noteSaved(): void {
     const process = this.process;
     if (!process || process.dead) return;
-    for (const chat of process.chats) this.noteChat(process.device, chat);
+    const chat = process.device.chat;
+    if (chat) this.noteChat(process.device, chat);
   }
 
+  /**
+   * Reads the screen as the person sees it, from the state its view draws: with no save-error
+   * banner and no message in hand (no waiting row), every message in the list is saved; the
+   * closing view follows a save of the whole conversation.
+   */
   private noteChat(device: Device, chat: OpenChat): void {
-    const conversation = chat.state._conversation;
-    if (!conversation) return;
-    for (const saved of conversation.messages.slice(0, chat.state._persistedCount)) {
-      if (chat.loaded.has(saved.id)) continue;
-      device.saved.set(`${chat.owner}/${conversation.id}/${saved.id}`, saved.message.text);
+    const state = chat.state;
+    if (!state.mounted || state._loading) return;
+    const id = state._conversation?.id;
+    if (chat.loaded === null)
+      chat.loaded = new Set(id === undefined ? [] : state._messages.map((m) => m.text));
+    if (id === undefined || state._saveError !== null || (state._waiting && !state._closed)) return;
+    for (const message of state._messages) {
+      if (chat.loaded.has(message.text)) continue;
+      device.saved.set(`${chat.owner}\u0000${id}\u0000${message.text}`, {
+        owner: chat.owner,
+        conversation: id,
+        text: message.text,
+      });
     }
   }
 
@@ -607,14 +639,14 @@ export class World {
         if (this.readRecord(device, key)?.deleted !== true)
           this.violation(`${device.name}: ${key} came back`);
       }
-      for (const [path, text] of device.saved) {
-        const [owner, id, messageId] = path.split("/") as [string, string, string];
+      for (const { owner, conversation: id, text } of device.saved.values()) {
         const record = this.readRecord(device, `${owner}:conversation_v1:${id}`);
         if (record?.deleted && this.deleteRequested.has(`${owner}/${id}`)) continue;
-        const kept = record?.messages.find((m) => m.id === messageId);
-        if (kept?.message.text !== text) {
-          const held = record ? record.messages.map((m) => m.id).join(" ") : "no record";
-          this.violation(`${device.name}: saved message ${path} is lost (the record holds ${held})`);
+        if (!record?.messages.some((m) => m.message.text === text)) {
+          const held = record ? record.messages.map((m) => m.message.text).join(" | ") : "no record";
+          this.violation(
+            `${device.name}: saved message "${text}" of ${owner}/${id} is lost (the record holds ${held})`,
+          );
         }
       }
     }
@@ -726,28 +758,33 @@ export class World {
           seen.add(same);
         }
       }
-      for (const [path, savedText] of device.saved) {
-        const [savedOwner, id, messageId] = path.split("/") as [string, string, string];
+      for (const { owner: savedOwner, conversation: id, text: savedText } of device.saved.values()) {
         if (this.deleteRequested.has(`${savedOwner}/${id}`)) continue;
+        const inCloud = this.cloud
+          .collection(`users/${savedOwner}/conversations/${id}/messages`)
+          .some((m) => m.data?.text === savedText);
         if (savedOwner !== owner) {
           // An account this phone left: its message is in the cloud, or still waits here to go.
-          const inCloud = this.cloud.documents.get(
-            `users/${savedOwner}/conversations/${id}/messages/${messageId}`,
-          );
           const pending = device.data.get(`${savedOwner}:pending_messages:${id}`);
+          const messageId = this.readRecord(device, `${savedOwner}:conversation_v1:${id}`)?.messages.find(
+            (m) => m.message.text === savedText,
+          )?.id;
           const waiting =
             bool(`${savedOwner}:conversation_dirty:${id}`) === true &&
             pending?.kind === "stringList" &&
+            messageId !== undefined &&
             pending.value.includes(messageId);
-          if (inCloud?.text !== savedText && !waiting)
-            this.violation(`${where}: saved message ${path} can never reach the cloud`);
+          if (!inCloud && !waiting)
+            this.violation(
+              `${where}: saved message "${savedText}" of ${savedOwner}/${id} can never reach the cloud`,
+            );
           continue;
         }
         if (this.unsyncedElsewhere(device, owner, id)) continue;
-        const doc = this.cloud.documents.get(`${base}/${id}/messages/${messageId}`);
-        if (doc?.text !== savedText)
-          this.violation(`${where}: saved message ${path} never reached the cloud`);
+        if (!inCloud)
+          this.violation(`${where}: saved message "${savedText}" of ${owner}/${id} never reached the cloud`);
       }
+      this.checkDeletions(device);
       if (bool(`${owner}:cloud_dirty`) === true) this.violation(`${where}: memory stays dirty`);
       const state = this.cloud.documents.get(`users/${owner}/state/current`);
       const cloudMemories =
@@ -778,6 +815,28 @@ export class World {
     }
   }
 
+  /**
+   * A deletion made on `device` happened everywhere: a tombstone in the cloud with no message
+   * under it, and on every phone signed in to its account. One made under an account the phone
+   * has since left may still wait on it to go.
+   */
+  private checkDeletions(device: Device): void {
+    for (const key of device.tombstones) {
+      const [, owner, id] = CONVERSATION_KEY.exec(key) as unknown as [string, string, string];
+      const dirty = device.data.get(`${owner}:conversation_dirty:${id}`);
+      if (device.uid !== owner && dirty?.kind === "bool" && dirty.value) continue;
+      const path = `users/${owner}/conversations/${id}`;
+      if (this.cloud.documents.get(path)?.deleted !== true)
+        this.violation(`${device.name}: deleted ${owner}/${id} is no tombstone in the cloud`);
+      if (this.cloud.collection(`${path}/messages`).length > 0)
+        this.violation(`${device.name}: deleted ${owner}/${id} keeps cloud messages`);
+      for (const other of this.devices) {
+        if (other.uid === owner && this.readRecord(other, key)?.deleted !== true)
+          this.violation(`${other.name}: ${owner}/${id}, deleted on ${device.name}, is no tombstone here`);
+      }
+    }
+  }
+
   /** Opens a chat screen on the running device. */
   openChat(initialText: string, conversationId: string | null, agree: boolean, mood: string): OpenChat {
     const device = this.active;
@@ -786,10 +845,15 @@ export class World {
     ui.dialogAnswers.push(agree);
     ui.moodAnswers.push(mood);
     const state = new _ChatScreenState(initialText, conversationId, ui);
-    const chat: OpenChat = { state, ui, owner: state._conversations._owner, loaded: new Set() };
+    const chat: OpenChat = { state, ui, owner: state._conversations._owner, loaded: null };
     device.chat = chat;
     this.process?.chats.push(chat);
     ui.onConsent = () => this.agreed.add(chat.owner);
+    // Every redraw is a moment the person may look at the screen.
+    state.subscribe(() => {
+      if (device.chat === chat && this.process?.device === device && !this.process.dead)
+        this.noteChat(device, chat);
+    });
     state.mount();
     this.runOwners.set(state.insightRunId, chat.owner);
     return chat;
@@ -807,7 +871,10 @@ export class World {
   async finish(): Promise<void> {
     this.trap = null;
     this.backend.down = false;
-    for (const device of this.devices) device.cloudView.setReachable(true);
+    for (const device of this.devices) {
+      device.cloudView.staleReads = 0;
+      device.cloudView.setReachable(true);
+    }
     if (this.process && !this.process.dead) {
       await this.quiesce();
       await this.pushesEnd();
@@ -834,7 +901,8 @@ export class World {
     }
     this.checkSettled();
     this.stats.savedMessages = this.devices.reduce((n, d) => n + d.saved.size, 0);
-    this.stats.deletions = this.deleteRequested.size;
+    this.stats.deletions = new Set(this.devices.flatMap((d) => [...d.tombstones])).size;
+    this.stats.staleReads = this.devices.reduce((n, d) => n + d.cloudView.staleAnswers, 0);
   }
 
   /** Once nothing is left to release or time out, every push must have ended. */

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import type { Notification as PluginNotification } from "@capacitor-firebase/messaging";
 import type { Firestore } from "firebase/firestore";
 import type { MessagePayload } from "firebase/messaging";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { FirebaseOptions } from "../config";
 import { CloudTimestamp, serverTimestamp } from "./cloud_store/port";
 import {
@@ -198,6 +198,12 @@ describe("notificationIdFor", () => {
 
 // The SDK runs here as far as it can without a network: app, auth and the Firestore cache.
 describe("against the Firebase SDK", () => {
+  // The SDK keeps its apps per process: each test starts with none, alone or in any order.
+  afterEach(async () => {
+    const { deleteApp, getApps } = await import("firebase/app");
+    await Promise.all(getApps().map((app) => deleteApp(app)));
+  });
+
   it("brings the default app up once and refuses different options", async () => {
     expect(hasDefaultFirebaseApp()).toBe(false);
     const app = await defaultFirebaseApp(OPTIONS);
@@ -259,6 +265,8 @@ describe("against the Firebase SDK", () => {
 
   it("clears the Firestore cache before first use, and after use by starting over", async () => {
     const sdk = await import("firebase/firestore");
+    // Signed in, the app is up before the store is first used.
+    await defaultFirebaseApp(OPTIONS);
     const store = new FirebaseCloudStore();
     // The instance the document operations use, to switch its network off.
     const db = async () => (await (store as unknown as { db(): Promise<{ db: Firestore }> }).db()).db;

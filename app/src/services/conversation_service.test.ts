@@ -367,6 +367,22 @@ describe("refresh and open", () => {
     expect((await service.listLocal()).map((c) => c.id)).toEqual(["new-there", "dirty-here"]);
   });
 
+  it("finishes a deletion another phone left half done: the messages under the cloud tombstone go", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    // The other phone wrote the tombstone, then signed out before it cleared the messages.
+    fake.cloudStore.cloud.apply("u1", [
+      { kind: "set", path: "users/u1/conversations/gone/messages/m1", data: cloudMessage("كان هنا", 5) },
+      { kind: "set", path: "users/u1/conversations/gone", data: cloudConversation({ deleted: true }) },
+    ]);
+    await service.refresh();
+    await conversationPushesIdle();
+    expect(fake.cloudStore.cloud.collection("users/u1/conversations/gone/messages")).toEqual([]);
+    expect(fake.cloudStore.cloud.documents.get("users/u1/conversations/gone")?.deleted).toBe(true);
+    expect(await service.local("gone")).toMatchObject({ deleted: true, messages: [] });
+    expect(await service.pending("gone")).toBe(false);
+  });
+
   it("keeps a conversation saved on this device while the cloud list was being merged", async () => {
     const fake = await signedIn();
     const service = new ConversationService();

@@ -420,6 +420,7 @@ export class ConversationService {
     const docs = await withTimeout(platform().cloudStore.getCollection(this.collectionPath), READ_LIMIT_MS);
     const prefs = await preferences();
     const learnt: string[] = [];
+    const finishing: string[] = [];
     for (const doc of docs) {
       const id = doc.id;
       if (prefs.getBool(this._dirty(id)) === true) continue;
@@ -433,7 +434,14 @@ export class ConversationService {
         beforeMood: "skip",
         messages: fields.deleted ? [] : (local?.messages ?? []),
       });
-      await prefs.setString(this._key(id), JSON.stringify(merged.toJson()));
+      const writes = [prefs.setString(this._key(id), JSON.stringify(merged.toJson()))];
+      // A deletion another phone began may have been cut short with messages left under the
+      // tombstone (it signed out mid-way, say); pushing the tombstone from here clears them.
+      if (fields.deleted && !local?.deleted) {
+        writes.push(prefs.setBool(this._dirty(id), true));
+        finishing.push(id);
+      }
+      await Promise.all(writes);
       learnt.push(id);
     }
     if (!this.current) return;
@@ -443,6 +451,7 @@ export class ConversationService {
     const added = learnt.filter((id) => !known.has(id) && known.add(id));
     await prefs.setStringList(this.indexKey, [...index, ...added]);
     _changes.emit();
+    for (const id of finishing) void this._sync(id);
   }
 
   /** The conversation with every message known here or in the cloud, for the chat screen. */

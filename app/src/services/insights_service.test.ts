@@ -262,3 +262,45 @@ describe("a crash while consenting", () => {
     }
   });
 });
+
+describe("what reaches the backend", () => {
+  it("every call carries the account's token, and a POST says its body is JSON", async () => {
+    const fake = await signedIn(() => ({ status: 200, body: '{"enabled":true,"policyVersion":12}' }));
+    const service = new InsightsService();
+    await service.refreshConsent();
+    await service.setEnabled();
+    await service.report("sad", "start", "r1");
+    await settle(service);
+    const seen = fake.http.requests.map((r) => [r.method, new URL(r.url).pathname, r.headers]);
+    expect(seen).toEqual([
+      ["GET", "/insights/consent", { Authorization: "Bearer token-u1" }],
+      ["POST", "/insights/consent", { "Content-Type": "application/json", Authorization: "Bearer token-u1" }],
+      ["POST", "/insights/session", { "Content-Type": "application/json", Authorization: "Bearer token-u1" }],
+    ]);
+  });
+
+  it("a consent taken back is sent as such, and then nothing collected goes", async () => {
+    const fake = await signedIn();
+    const prefs = await preferences();
+    await prefs.setBool(CONSENT, false);
+    await prefs.setBool(DIRTY, true);
+    await prefs.setString(OUTBOX, JSON.stringify({ r1: { runId: "r1", phase: "start", beforeMood: "sad" } }));
+    await settle(new InsightsService());
+    expect(posts(fake)).toEqual([["/insights/consent", { enabled: false, policyVersion: 12 }]]);
+    expect(prefs.getBool(DIRTY)).toBe(false);
+  });
+
+  it("nothing at all for the local owner, who has no account", async () => {
+    const fake = installFakePlatform();
+    await AuthService.initialize();
+    const prefs = await preferences();
+    await prefs.setBool("local:insights_consent_v12", true);
+    await prefs.setBool("local:insights_consent_dirty_v12", true);
+    const service = new InsightsService();
+    await service.refreshConsent();
+    await service.report("sad", "start", "r1");
+    await settle(service);
+    expect(fake.http.requests).toEqual([]);
+    expect(prefs.getString("local:insights_outbox_v12")).toBeNull();
+  });
+});

@@ -55,6 +55,39 @@ describe("memory profile on the device", () => {
     expect(profile.style).toBe("متوازن");
   });
 
+  it("keeps every field through a save and a load, the first 30 memories only, and uploads nothing for local", async () => {
+    const fake = installFakePlatform();
+    await AuthService.initialize();
+    const service = new MemoryService();
+    const memories = Array.from({ length: 31 }, (_, i) => `ذكرى ${i}`);
+    await service.save(
+      new MemoryProfile({
+        nickname: "سمسم",
+        style: "ساخر",
+        humor: false,
+        memoryEnabled: false,
+        adviceOnlyWhenAsked: false,
+        memories,
+        backendUrl: "https://example.com",
+      }),
+    );
+    const back = await service.load();
+    expect(back).toEqual(
+      new MemoryProfile({
+        nickname: "سمسم",
+        style: "ساخر",
+        humor: false,
+        memoryEnabled: false,
+        adviceOnlyWhenAsked: false,
+        memories: memories.slice(0, 30),
+        backendUrl: "https://example.com",
+      }),
+    );
+    const prefs = await preferences();
+    expect(prefs.keys().filter((k) => k.includes("cloud"))).toEqual([]);
+    expect(fake.cloudStore.calls).toEqual([]);
+  });
+
   it("saves a 100-character nickname as its first 80 and keeps backendUrl", async () => {
     installFakePlatform();
     const service = new MemoryService();
@@ -228,6 +261,43 @@ describe("memory profile in the cloud", () => {
     await uploadsDone();
     expect(prefs.getBool("u1:cloud_dirty")).toBe(false);
     expect(JSON.parse(fake.cloudStore.cloud.documents.get(STATE)?.profileJson as string).nickname).toBe("ب");
+  });
+
+  it("an edit saved while an earlier upload is in flight survives a kill before its own upload", async () => {
+    const cloud = new FakeCloud();
+    const fake = await signedIn("u1", cloud);
+    const service = new MemoryService();
+    await service.load();
+    await uploadsDone();
+    let release: () => void = () => {};
+    let uploads = 0;
+    fake.cloudStore.beforeCall = (op) => {
+      if (op !== "setDocument") return undefined;
+      uploads++;
+      // The first upload is held; the process dies before the second one gets out.
+      return uploads === 1
+        ? new Promise<void>((r) => {
+            release = r;
+          })
+        : new Promise<void>(() => {});
+    };
+    await service.addMemory("بيحب البحر");
+    await vi.waitFor(() => expect(uploads).toBe(1));
+    await service.addMemory("بيشتغل بالليل");
+    release();
+    await vi.waitFor(() => expect(uploads).toBe(2));
+    const first = JSON.parse(JSON.parse(cloud.documents.get(STATE)?.profileJson as string).memories_json);
+    expect(first).toEqual(["بيحب البحر"]);
+
+    // The next start of the app, over what reached the disk.
+    resetMemoryForTesting();
+    installFakePlatform({ preferencesDisk: fake.preferencesDisk, identity: fake.identity }, cloud);
+    await AuthService.initialize();
+    expect((await new MemoryService().load()).memories).toEqual(["بيحب البحر", "بيشتغل بالليل"]);
+    await uploadsDone();
+    const uploaded = JSON.parse(JSON.parse(cloud.documents.get(STATE)?.profileJson as string).memories_json);
+    expect(uploaded).toEqual(["بيحب البحر", "بيشتغل بالليل"]);
+    expect((await preferences()).getBool("u1:cloud_dirty")).toBe(false);
   });
 
   it("two devices: a profile saved on A reaches B at B's next start; unsent changes on B win", async () => {

@@ -86,22 +86,31 @@ describe("firebase ID token verification", () => {
 
   it("refuses tokens with the wrong audience, issuer, algorithm, key id, times or subject", async () => {
     const verify = createFirebaseVerifier({ projectId: PROJECT, jwksUrl });
-    const cases: [string, TokenOptions][] = [
-      ["wrong audience", { aud: "other-project" }],
-      ["wrong issuer", { iss: "https://securetoken.google.com/other-project" }],
-      ["issuer of another service", { iss: "pelloro-local" }],
-      ["ES256 with a key from the set", { alg: "ES256", kid: "ec-1", key: ecKey }],
-      ["unknown kid", { kid: "rsa-2" }],
-      ["no kid", { kid: null }],
-      ["expired", { iatOffset: -7200, expOffset: -3600 }],
-      ["auth_time in the future", { authTimeOffset: 600 }],
-      ["no auth_time", { authTimeOffset: null }],
-      ["issued in the future", { iatOffset: 600 }],
-      ["empty sub", { sub: "" }],
-      ["sub too long", { sub: "s".repeat(129) }],
+    const claim = "ERR_JWT_CLAIM_VALIDATION_FAILED";
+    const cases: [string, TokenOptions, string][] = [
+      ["wrong audience", { aud: "other-project" }, claim],
+      ["wrong issuer", { iss: "https://securetoken.google.com/other-project" }, claim],
+      ["issuer of another service", { iss: "pelloro-local" }, claim],
+      [
+        "ES256 with a key from the set",
+        { alg: "ES256", kid: "ec-1", key: ecKey },
+        "ERR_JOSE_ALG_NOT_ALLOWED",
+      ],
+      ["unknown kid", { kid: "rsa-2" }, "ERR_JWKS_NO_MATCHING_KEY"],
+      ["no kid", { kid: null }, "no kid"],
+      ["empty kid", { kid: "" }, "no kid"],
+      ["expired", { iatOffset: -7200, expOffset: -3600 }, "ERR_JWT_EXPIRED"],
+      ["auth_time in the future", { authTimeOffset: 600 }, "bad auth_time"],
+      ["no auth_time", { authTimeOffset: null }, claim],
+      ["issued in the future", { iatOffset: 600 }, "bad iat"],
+      ["empty sub", { sub: "" }, "bad sub"],
+      ["sub too long", { sub: "s".repeat(129) }, "bad sub"],
     ];
-    for (const [name, options] of cases) {
-      await expect(verify(await firebaseToken(options)), name).rejects.toBeInstanceOf(InvalidTokenError);
+    for (const [name, options, reason] of cases) {
+      await expect(verify(await firebaseToken(options)), name).rejects.toMatchObject({
+        name: "InvalidTokenError",
+        reason,
+      });
     }
     const other = await generateKeyPair("RS256");
     await expect(verify(await firebaseToken({ key: other.privateKey }))).rejects.toBeInstanceOf(
@@ -116,6 +125,18 @@ describe("firebase ID token verification", () => {
     await new Promise((resolve) => closed.close(resolve));
     const verify = createFirebaseVerifier({ projectId: PROJECT, jwksUrl: `http://127.0.0.1:${port}/jwks` });
     await expect(verify(await firebaseToken())).rejects.toBeInstanceOf(TokenCheckUnavailableError);
+    await expect(verify(await firebaseToken())).rejects.toThrow("could not fetch the Firebase signing keys");
+  });
+
+  it("remembers a checked token only until its exp, on the clock it is given", async () => {
+    let now = Date.now();
+    const verify = createFirebaseVerifier({ projectId: PROJECT, jwksUrl, now: () => now });
+    const token = await firebaseToken({ expOffset: 120 });
+    expect((await verify(token)).uid).toBe("firebase-uid-1");
+    now += 119_000;
+    expect((await verify(token)).uid).toBe("firebase-uid-1");
+    now += 2_000 + 30_000;
+    await expect(verify(token)).rejects.toMatchObject({ reason: "ERR_JWT_EXPIRED" });
   });
 });
 

@@ -2,7 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { base64url, type CryptoKey, generateKeyPair, importJWK, type JWK, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, startTestServer, type TestServer } from "../test_support.ts";
+import {
+  checkLogOfEachTest,
+  makeTempDir,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from "../test_support.ts";
 import { SIGNING_KEY_FILE } from "./signing_key.ts";
 
 let server: TestServer;
@@ -11,6 +17,11 @@ let realKey: CryptoKey;
 let kid: string;
 // Every token and secret this file sends; none may show up in the log.
 const secrets: string[] = [];
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => [...secrets, "authorization", "Authorization", "walker@pelloro.test"],
+);
 
 beforeAll(async () => {
   dataDir = makeTempDir();
@@ -141,17 +152,13 @@ describe("authenticated routes", () => {
 });
 
 describe("the log", () => {
-  it("holds no token, secret or query string from this whole file", async () => {
+  it("names a route, never a query string it was given", async () => {
     const secretQuery = "q-secret-4f1c";
     secrets.push(secretQuery);
+    const before = server.log.text().length;
     await server.request("GET", `/app-config?token=${secretQuery}`);
-    const text = server.log.text();
+    const text = server.log.text().slice(before);
     expect(text).toContain('"url":"/app-config"');
-    expect(secrets.length).toBeGreaterThan(10);
-    for (const secret of secrets) {
-      expect(text.includes(secret), `log contains ${secret.slice(0, 12)}…`).toBe(false);
-    }
-    expect(text.toLowerCase()).not.toContain("authorization");
-    expect(text).not.toContain("walker@pelloro.test");
+    expect(text).not.toContain(secretQuery);
   });
 });

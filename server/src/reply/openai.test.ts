@@ -1,7 +1,13 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTempDir, removeDir, startTestServer, type TestServer } from "../test_support.ts";
+import {
+  checkLogOfEachTest,
+  makeTempDir,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from "../test_support.ts";
 
 const API_KEY = "sk-test-7f3a9c1e5b2d4f6a";
 const TIMEOUT_MS = 5_000;
@@ -24,6 +30,11 @@ let arrived: () => void = () => {};
 let server: TestServer;
 let dataDir: string;
 const tokens: string[] = [];
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => [API_KEY, SECRET_TEXT, "نفسي أموت", "بتشتغل ممرضة", ...tokens],
+);
 
 const completion =
   (content: string): Answer =>
@@ -210,6 +221,7 @@ describe("the OpenAI-compatible engine", () => {
       ["redirect", (res) => res.writeHead(302, { location: "http://127.0.0.1:1/elsewhere" }).end()],
       ["connection dropped", (res) => res.socket?.destroy()],
     ];
+    const before = server.log.text().length;
     for (const [name, failure] of failures) {
       answer = failure;
       const res = await chat();
@@ -217,6 +229,8 @@ describe("the OpenAI-compatible engine", () => {
       expect(res.json, name).toEqual({ error: expect.any(String) });
       expect(res.text, name).not.toContain(API_KEY);
     }
+    // The reason is logged; the service's own words, which held the key, are not.
+    expect(server.log.text().slice(before)).toContain('"reason":"service answered 500"');
   });
 
   it("answers 504 when the service does not answer in time", async () => {
@@ -225,6 +239,7 @@ describe("the OpenAI-compatible engine", () => {
     const reached = new Promise<void>((resolve) => {
       arrived = resolve;
     });
+    const before = server.log.text().length;
     const pending = chat();
     await reached;
     vi.advanceTimersByTime(TIMEOUT_MS - 1);
@@ -234,6 +249,7 @@ describe("the OpenAI-compatible engine", () => {
     const res = await pending;
     expect(res.status).toBe(504);
     expect(res.json).toEqual({ error: expect.any(String) });
+    expect(server.log.text().slice(before)).toContain("reply engine timed out");
     arrived = () => {};
     fake.closeAllConnections();
   });
@@ -349,13 +365,3 @@ describe("the conversation policy on a model's answer", () => {
   });
 });
 
-describe("the log", () => {
-  it("holds neither the API key nor any message text or token", () => {
-    const text = server.log.text();
-    expect(text).toContain('"reason":"service answered 500"');
-    expect(text).toContain("reply engine timed out");
-    for (const secret of [API_KEY, SECRET_TEXT, "نفسي أموت", "بتشتغل ممرضة", ...tokens]) {
-      expect(text.includes(secret), `log holds ${secret.slice(0, 10)}…`).toBe(false);
-    }
-  });
-});

@@ -1,10 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStream } from "../push/stream_test_support.ts";
-import { makeTempDir, removeDir, startTestServer, type TestServer } from "../test_support.ts";
+import {
+  checkLogOfEachTest,
+  guestSession,
+  makeTempDir,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from "../test_support.ts";
 
 let dataDir: string;
 let server: TestServer;
 const secrets: string[] = [];
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => secrets,
+);
 
 beforeAll(async () => {
   dataDir = makeTempDir();
@@ -116,10 +128,12 @@ describe("DELETE /account", () => {
 });
 
 describe("the log", () => {
-  it("holds no token or registration from this whole file", () => {
-    const text = server.log.text();
+  it("names the route of a deletion, never the token", async () => {
+    const { token } = await guestSession(server, secrets);
+    const before = server.log.text().length;
+    expect((await server.request("DELETE", "/account", { token })).status).toBeLessThan(300);
+    const text = server.log.text().slice(before);
     expect(text).toContain('"url":"/account"');
-    for (const secret of secrets)
-      expect(text.includes(secret), `log holds ${secret.slice(0, 12)}…`).toBe(false);
+    expect(text).not.toContain(token);
   });
 });

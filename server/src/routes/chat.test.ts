@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CATEGORIES, type ChatInput, EXPRESSIONS, type ReplyEngine } from "../reply/engine.ts";
-import { guestSession, makeTempDir, removeDir, startTestServer, type TestServer } from "../test_support.ts";
+import {
+  checkLogOfEachTest,
+  guestSession,
+  makeTempDir,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from "../test_support.ts";
 
 let dataDir: string;
 let server: TestServer;
@@ -28,6 +35,11 @@ afterEach(() => {
 });
 
 const session = async () => (await guestSession(server, secrets)).token;
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => [...secrets, "المدير", "authorization", "Authorization"],
+);
 
 /** Counts engine calls while still answering with the real one. */
 function spyEngine() {
@@ -229,12 +241,13 @@ describe("POST /chat", () => {
 });
 
 describe("the log", () => {
-  it("holds no message text, profile or token from this whole file", () => {
-    const text = server.log.text();
+  it("names the route of a chat, never its text, profile or token", async () => {
+    const token = await session();
+    const before = server.log.text().length;
+    expect((await chat(token)).status).toBe(200);
+    const text = server.log.text().slice(before);
     expect(text).toContain('"url":"/chat"');
-    for (const secret of secrets)
-      expect(text.includes(secret), `log holds ${secret.slice(0, 12)}…`).toBe(false);
     expect(text).not.toContain("المدير");
-    expect(text.toLowerCase()).not.toContain("authorization");
+    expect(text).not.toContain(token);
   });
 });

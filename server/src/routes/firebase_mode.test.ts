@@ -8,7 +8,14 @@ import { buildServer, listen, type RunningServer } from "../app.ts";
 import type { FirebaseServices } from "../firebase_admin.ts";
 import { ADMIN_KEY_FILE } from "../push/admin_key.ts";
 import { runPushCommand } from "../scripts/push.ts";
-import { httpsRequest, LogCapture, makeTempDir, removeDir, testSettings } from "../test_support.ts";
+import {
+  checkLogOfEachTest,
+  httpsRequest,
+  LogCapture,
+  makeTempDir,
+  removeDir,
+  testSettings,
+} from "../test_support.ts";
 import { CERT_FILE } from "../tls.ts";
 import { deleteFirebaseAccount } from "./account.ts";
 
@@ -68,6 +75,11 @@ let ca: string;
 let firebase: FakeFirebase;
 const log = new LogCapture();
 const secrets: string[] = [];
+
+checkLogOfEachTest(
+  () => log.text(),
+  () => secrets,
+);
 
 beforeAll(async () => {
   const pair = await generateKeyPair("RS256");
@@ -175,6 +187,7 @@ describe("DELETE /account in firebase mode", () => {
 
   it("answers 500 with an error when Firebase fails, keeping the Auth user so a retry can finish", async () => {
     const me = await firebaseUser();
+    const before = log.text().length;
     const failures: [string, () => void][] = [
       ["firestore unavailable", () => (firebase.failTreeDeletes = 1)],
       ["auth error", () => (firebase.authFailure = "auth/internal-error")],
@@ -190,6 +203,7 @@ describe("DELETE /account in firebase mode", () => {
       firebase.authFailure = null;
       firebase.loadFailure = null;
     }
+    expect(log.text().slice(before)).toContain("firebase account deletion failed");
     expect((await call("DELETE", "/account", me.token)).status).toBe(200);
     expect(firebase.authUsers.has(me.uid)).toBe(false);
   });
@@ -253,14 +267,5 @@ describe("push in firebase mode", () => {
       (await call("POST", "/local/admin/push", undefined, { uid: me.uid, title: "t", body: "b" })).status,
     ).toBe(404);
     expect(fs.existsSync(path.join(dataDir, ADMIN_KEY_FILE))).toBe(false);
-  });
-});
-
-describe("the log", () => {
-  it("holds no token or registration from this whole file", () => {
-    const text = log.text();
-    expect(text).toContain("firebase account deletion failed");
-    for (const secret of secrets)
-      expect(text.includes(secret), `log holds ${secret.slice(0, 12)}…`).toBe(false);
   });
 });

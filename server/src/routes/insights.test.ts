@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  checkLogOfEachTest,
   type GuestSession,
   guestSession,
   makeTempDir,
@@ -27,6 +28,11 @@ afterAll(async () => {
 type Session = GuestSession;
 
 const session = () => guestSession(server, tokens);
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => tokens,
+);
 
 const getConsent = async (who: Session) =>
   (await server.request("GET", "/insights/consent", { token: who.token })).json;
@@ -178,10 +184,18 @@ describe("sessions", () => {
 });
 
 describe("the log", () => {
-  it("holds no token from this whole file", () => {
-    const text = server.log.text();
+  it("names the route of a report, never its token", async () => {
+    const me = await session();
+    const before = server.log.text().length;
+    await sendSession(me, {
+      runId: "r1",
+      phase: "start",
+      beforeMood: "angry",
+      afterMood: "skip",
+      categories: [],
+    });
+    const text = server.log.text().slice(before);
     expect(text).toContain("/insights/session");
-    expect(tokens.length).toBeGreaterThan(10);
-    for (const token of tokens) expect(text.includes(token), `log holds ${token.slice(0, 12)}…`).toBe(false);
+    expect(text).not.toContain(me.token);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  checkLogOfEachTest,
   guestSession,
   LogCapture,
   makeTempDir,
@@ -32,6 +33,11 @@ afterAll(async () => {
 });
 
 const session = () => guestSession(server, tokens);
+
+checkLogOfEachTest(
+  () => log.text(),
+  () => [VENT, "شغل", ...tokens],
+);
 
 const docUrl = (path: string) => `/local/cloud/documents/${path}`;
 const collectionUrl = (path: string, query = "") => `/local/cloud/collections/${path}${query}`;
@@ -109,6 +115,38 @@ describe("who may touch a document", () => {
     // Neither the users collection itself nor a uid that merely starts with the owner's is the owner's.
     expect((await server.request("GET", collectionUrl("users"), { token: owner.token })).status).toBe(403);
     expect((await server.request("GET", docUrl(`users/${u}x`), { token: owner.token })).status).toBe(403);
+  });
+
+  it("refuses the caller's own uid in second place outside users/, on every route and in batches", async () => {
+    const me = await session();
+    const u = me.uid;
+    const documents = [`admins/${u}`, `Users/${u}/state/current`, `people/${u}/conversations/c1`];
+    for (const path of documents) {
+      const attempts: [string, () => Promise<{ status: number }>][] = [
+        ["GET document", () => server.request("GET", docUrl(path), { token: me.token })],
+        [
+          "PUT document",
+          () => server.request("PUT", docUrl(path), { token: me.token, body: { data: { v: VENT } } }),
+        ],
+        ["batch set", () => batch(me, [{ op: "set", path, data: { v: VENT } }])],
+        ["batch delete", () => batch(me, [{ op: "delete", path }])],
+        // One foreign path spoils a batch of otherwise owned writes.
+        [
+          "batch mixed",
+          () =>
+            batch(me, [
+              { op: "set", path: `users/${u}/state/current`, data: { v: "ok" } },
+              { op: "set", path, data: { v: VENT } },
+            ]),
+        ],
+      ];
+      for (const [name, send] of attempts) expect((await send()).status, `${name} ${path}`).toBe(403);
+    }
+    for (const path of [`admins/${u}/conversations`, `people/${u}/state`]) {
+      const res = await server.request("GET", collectionUrl(path), { token: me.token });
+      expect(res.status, path).toBe(403);
+    }
+    expect(await read(me, `users/${u}/state/current`)).toEqual({ exists: false, id: "current" });
   });
 });
 
@@ -360,6 +398,65 @@ describe("bad input", () => {
     expect(await list(me, `${u}/conversations`)).toEqual([]);
   });
 
+  it("says what is wrong, and in a batch which operation", async () => {
+    const me = await session();
+    const u = `users/${me.uid}`;
+    const SEGMENT = "Every path segment must be 1 to 128 letters, digits, '_' or '-'";
+    const cases: [string, string, unknown, string][] = [
+      ["GET", docUrl(`${u}/conversations`), undefined, "A document path has an even number of segments"],
+      [
+        "GET",
+        collectionUrl(`${u}/conversations/c1`),
+        undefined,
+        "A collection path has an odd number of segments",
+      ],
+      ["GET", docUrl(`${u}/conversations/c.1`), undefined, SEGMENT],
+      ["GET", docUrl(""), undefined, "A path must be a non-empty string"],
+      [
+        "GET",
+        collectionUrl(`${u}/conversations`, "?limit=0"),
+        undefined,
+        "limit must be a whole number from 1 to 10000",
+      ],
+      ["PUT", docUrl(`${u}/conversations/c1`), { text: VENT }, 'The body must be {"data": {...}}'],
+      ["POST", "/local/cloud/batch", {}, 'The body must be {"operations": [...]}'],
+      ["POST", "/local/cloud/batch", { operations: [] }, "A batch holds 1 to 300 operations"],
+      ["POST", "/local/cloud/batch", { operations: [5] }, "operations[0]: An operation must be an object"],
+      [
+        "POST",
+        "/local/cloud/batch",
+        {
+          operations: [
+            { op: "delete", path: `${u}/state/current` },
+            { op: "merge", path: `${u}/state/current` },
+          ],
+        },
+        'operations[1]: Expected {"op": "set", "path", "data"} or {"op": "delete", "path"}',
+      ],
+      [
+        "POST",
+        "/local/cloud/batch",
+        { operations: [{ op: "delete", path: `${u}/state` }] },
+        "operations[0]: A document path has an even number of segments",
+      ],
+      [
+        "POST",
+        "/local/cloud/batch",
+        { operations: [{ op: "set", path: `${u}/state/current`, data: { $ts: "1" } }] },
+        "operations[0]: ",
+      ],
+    ];
+    for (const [method, url, body, error] of cases) {
+      const res = await server.request(method, url, { token: me.token, body });
+      expect(res.status, url).toBe(400);
+      expect(res.json.error, url).toContain(error);
+    }
+    // What is read is never kept by a cache on the way.
+    const read = await server.request("GET", docUrl(`${u}/state/current`), { token: me.token });
+    expect(read.headers["cache-control"]).toBe("no-store");
+    expect(read.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
+
   it("accepts a 20-deep value, the most allowed", async () => {
     const me = await session();
     let deep: unknown = {};
@@ -373,12 +470,15 @@ describe("bad input", () => {
 });
 
 describe("the log", () => {
-  it("holds no document text and no token from this whole file", () => {
-    const text = log.text();
-    expect(text).toContain("/local/cloud/");
+  it("names each request's route, never its document text or token", async () => {
+    const me = await session();
+    const before = log.text().length;
+    const path = `users/${me.uid}/conversations/c1`;
+    await server.request("PUT", docUrl(path), { token: me.token, body: { data: { text: VENT } } });
+    await read(me, path);
+    const text = log.text().slice(before);
+    expect(text).toContain("/local/cloud/documents/");
     expect(text).not.toContain(VENT);
-    expect(text).not.toContain("شغل");
-    expect(tokens.length).toBeGreaterThan(10);
-    for (const token of tokens) expect(text.includes(token), `log holds ${token.slice(0, 12)}…`).toBe(false);
+    expect(text).not.toContain(me.token);
   });
 });

@@ -5,7 +5,13 @@ import { ADMIN_KEY_FILE } from "../push/admin_key.ts";
 import { REMINDER_LINES } from "../push/reminders.ts";
 import { openStream } from "../push/stream_test_support.ts";
 import { runPushCommand } from "../scripts/push.ts";
-import { makeTempDir, removeDir, startTestServer, type TestServer } from "../test_support.ts";
+import {
+  checkLogOfEachTest,
+  makeTempDir,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from "../test_support.ts";
 import { CERT_FILE } from "../tls.ts";
 
 let dataDir: string;
@@ -13,6 +19,11 @@ let server: TestServer;
 let adminKey: string;
 // Tokens, registrations and the admin key: none may reach the log.
 const secrets: string[] = [];
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => [...secrets, "x-admin-key", "X-Admin-Key"],
+);
 
 beforeAll(async () => {
   dataDir = makeTempDir();
@@ -261,13 +272,13 @@ describe("administrators' messages", () => {
 });
 
 describe("the log", () => {
-  it("holds no token, registration or admin key from this whole file", () => {
-    const text = server.log.text();
+  it("names the route of an administrators' message, never its key", async () => {
+    const key = "admin-key-in-no-log-7d1e";
+    secrets.push(key);
+    const before = server.log.text().length;
+    await adminPush({ to: "nobody", title: "t", body: "b" }, key);
+    const text = server.log.text().slice(before);
     expect(text).toContain("/local/admin/push");
-    expect(text).toContain("/local/push/stream");
-    expect(secrets.length).toBeGreaterThan(20);
-    for (const secret of secrets)
-      expect(text.includes(secret), `log holds ${secret.slice(0, 12)}…`).toBe(false);
-    expect(text.toLowerCase()).not.toContain("x-admin-key");
+    expect(text).not.toContain(key);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_REGISTRATIONS_PER_USER } from "../storage/push.ts";
 import {
+  checkLogOfEachTest,
   type GuestSession,
   guestSession,
   makeTempDir,
@@ -26,6 +27,11 @@ afterAll(async () => {
 type Session = GuestSession;
 
 const session = () => guestSession(server, tokens);
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => tokens,
+);
 
 // Registration tokens are device secrets too: they must stay out of the log.
 let counter = 0;
@@ -162,10 +168,14 @@ describe("bad input", () => {
 });
 
 describe("the log", () => {
-  it("holds no token and no registration from this whole file", () => {
-    const text = server.log.text();
+  it("names the route of a registration, never the registration or the token", async () => {
+    const me = await session();
+    const registration = newRegistration();
+    const before = server.log.text().length;
+    expect((await register(me, registration)).status).toBe(200);
+    const text = server.log.text().slice(before);
     expect(text).toContain("/push/register");
-    expect(tokens.length).toBeGreaterThan(10);
-    for (const token of tokens) expect(text.includes(token), `log holds ${token.slice(0, 12)}…`).toBe(false);
+    expect(text).not.toContain(registration);
+    expect(text).not.toContain(me.token);
   });
 });

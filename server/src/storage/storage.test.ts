@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseDocumentPath } from "../cloud/paths.ts";
+import { TombstoneWriteError } from "./documents.ts";
 import { type Migration, MigrationError, Storage } from "./index.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 
@@ -132,5 +133,54 @@ describe("deleteUserData", () => {
     expect(storage.deleteUserData(gone.uid)).toBe(true);
     const left = storage.db.prepare("SELECT path FROM documents ORDER BY path").pluck().all();
     expect(left).toEqual(tree(kept).sort());
+  });
+});
+
+describe("deleted conversations in the document store", () => {
+  const set = (path: string, data: Record<string, unknown>) => ({
+    op: "set" as const,
+    path: parseDocumentPath(path),
+    json: JSON.stringify(data),
+  });
+
+  it("refuse a revival or a message under a tombstone, and guard nothing else that looks alike", () => {
+    const storage = memoryStorage();
+    const tombstones = [
+      "users/u1/conversations/c1",
+      // The same shape outside users/, or under another collection, is no conversation.
+      "teams/u1/conversations/c1",
+      "users/u1/drafts/c1",
+      "users/u1/conversations/c2/notes/n1",
+    ];
+    storage.documents.apply(tombstones.map((p) => set(p, { deleted: true })));
+
+    const refused = [
+      set("users/u1/conversations/c1", { deleted: false }),
+      set("users/u1/conversations/c1", {}),
+      set("users/u1/conversations/c1/messages/m1", { deleted: true }),
+    ];
+    for (const write of refused) {
+      expect(() => storage.documents.apply([write]), write.path.path).toThrow(
+        "users/u1/conversations/c1 is deleted",
+      );
+    }
+    expect(() => storage.documents.apply(refused)).toThrow(TombstoneWriteError);
+
+    const allowed = [
+      set("users/u1/conversations/c1", { deleted: true, title: "" }),
+      set("teams/u1/conversations/c1", { deleted: false }),
+      set("teams/u1/conversations/c1/messages/m1", { text: "ok" }),
+      set("users/u1/drafts/c1", { deleted: false }),
+      set("users/u1/drafts/c1/messages/m1", { text: "ok" }),
+      set("users/u1/conversations/c2/notes/n1", { deleted: false }),
+      set("users/u1/conversations/c2/messages/m1", { text: "ok" }),
+    ];
+    for (const write of allowed)
+      expect(() => storage.documents.apply([write]), write.path.path).not.toThrow();
+    // A batch with one refused write leaves nothing of the others.
+    expect(() =>
+      storage.documents.apply([set("users/u1/state/current", { v: 1 }), ...refused.slice(0, 1)]),
+    ).toThrow(TombstoneWriteError);
+    expect(storage.documents.get(parseDocumentPath("users/u1/state/current"))).toBeNull();
   });
 });

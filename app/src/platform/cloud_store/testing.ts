@@ -20,6 +20,8 @@ export interface CloudWrite {
   readonly path: string;
   readonly kind: "set" | "delete";
   readonly data: CloudData | null;
+  /** Which device's view made it, when the view has a name. */
+  readonly by: string;
 }
 
 function resolve(value: CloudValue, now: number): CloudValue {
@@ -66,29 +68,50 @@ export class FakeCloud {
     }
   }
 
-  apply(uid: string | null, ops: readonly BatchOperation[]): void {
+  apply(uid: string | null, ops: readonly BatchOperation[], by = ""): void {
     this.check(uid, ops);
     const now = this.clock();
     for (const op of ops) {
       const data = op.kind === "set" ? resolveData(op.data, now) : null;
       if (data) this.documents.set(op.path, data);
       else this.documents.delete(op.path);
-      this.writes.push({ uid, path: op.path, kind: op.kind, data });
+      this.writes.push({ uid, path: op.path, kind: op.kind, data, by });
     }
   }
 
-  document(path: string): CloudDocument {
-    const data = this.documents.get(path) ?? null;
+  document(path: string, documents: ReadonlyMap<string, CloudData> = this.documents): CloudDocument {
+    const data = documents.get(path) ?? null;
     return { id: documentId(path), exists: data !== null, data };
   }
 
-  collection(path: string, limit?: number): CloudDocument[] {
+  collection(
+    path: string,
+    limit?: number,
+    documents: ReadonlyMap<string, CloudData> = this.documents,
+  ): CloudDocument[] {
     const prefix = `${path}/`;
-    const docs = [...this.documents.keys()]
+    const docs = [...documents.keys()]
       .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes("/"))
-      .map((p) => this.document(p))
+      .map((p) => this.document(p, documents))
       .sort(byName);
     return limit === undefined ? docs : docs.slice(0, limit);
+  }
+
+  /**
+   * The documents as a lagging replica still has them for `reader`: without what others wrote
+   * since the reader's own last write (null when they wrote nothing since). The reader's own
+   * writes stay: a client always reads what it wrote.
+   */
+  staleFor(reader: string): Map<string, CloudData> | null {
+    const cut = this.writes.findLastIndex((w) => w.by === reader);
+    if (!this.writes.slice(cut + 1).some((w) => w.by !== reader)) return null;
+    const older = new Map(this.documents);
+    for (const { path } of this.writes.slice(cut + 1)) {
+      const before = this.writes.slice(0, cut + 1).findLast((w) => w.path === path);
+      if (before?.data) older.set(path, before.data);
+      else older.delete(path);
+    }
+    return older;
   }
 }
 
@@ -114,6 +137,12 @@ export class FakeCloudStore implements CloudStorePort {
   beforeCall: ((op: CloudOperation, path: string) => void | Promise<void>) | null = null;
   failClear: Error | null = null;
   clears = 0;
+  /** Names this view's writes, so another view's stale read can be older than them. */
+  name = "";
+  /** The next this many reads answer from a lagging copy (see `FakeCloud.staleFor`). */
+  staleReads = 0;
+  /** Reads that were answered from a lagging copy. */
+  staleAnswers = 0;
 
   constructor(
     readonly cloud: FakeCloud = new FakeCloud(),
@@ -130,7 +159,7 @@ export class FakeCloudStore implements CloudStorePort {
     if (!value) return;
     for (const write of this.offlineWrites.splice(0)) {
       try {
-        this.cloud.apply(write.uid, write.ops);
+        this.cloud.apply(write.uid, write.ops, this.name);
         write.done();
       } catch (error) {
         write.fail(error);
@@ -156,9 +185,19 @@ export class FakeCloudStore implements CloudStorePort {
     }
   }
 
+  /** What a read sees: the server's documents, or once per `staleReads` a lagging copy. */
+  private readCopy(): ReadonlyMap<string, CloudData> {
+    if (this.staleReads <= 0) return this.cloud.documents;
+    this.staleReads--;
+    const older = this.cloud.staleFor(this.name);
+    if (older === null) return this.cloud.documents;
+    this.staleAnswers++;
+    return older;
+  }
+
   private write(ops: readonly BatchOperation[]): Promise<void> {
     if (this.reachableNow) {
-      this.cloud.apply(this.uid(), ops);
+      this.cloud.apply(this.uid(), ops, this.name);
       for (const op of ops) this.cache.set(op.path, op.kind === "set" ? op.data : null);
       return Promise.resolve();
     }
@@ -175,7 +214,7 @@ export class FakeCloudStore implements CloudStorePort {
       const data = this.cache.get(path) ?? null;
       return { id: documentId(path), exists: data !== null, data };
     }
-    const doc = this.cloud.document(path);
+    const doc = this.cloud.document(path, this.readCopy());
     this.cache.set(path, doc.data);
     return doc;
   }
@@ -194,7 +233,7 @@ export class FakeCloudStore implements CloudStorePort {
     if (!this.reachableNow && options.source === "server")
       throw new CloudUnavailableError("Server unreachable");
     if (this.reachableNow) {
-      const docs = this.cloud.collection(path, options.limit);
+      const docs = this.cloud.collection(path, options.limit, this.readCopy());
       for (const doc of docs) this.cache.set(`${path}/${doc.id}`, doc.data);
       return docs;
     }

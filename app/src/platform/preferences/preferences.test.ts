@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { IndexedDbPreferencesDisk } from "./indexeddb";
-import { MemoryBackedPreferences } from "./port";
+import { isPreferenceValue, MemoryBackedPreferences } from "./port";
 import { Revisions } from "./revisions";
 import { FakePreferencesDisk } from "./testing";
 
@@ -118,5 +118,37 @@ describe("preferences store", () => {
     disk.failWrites = new Error("quota");
     await expect(prefs.setBool("x", true)).rejects.toThrow("quota");
     expect(disk.data.has("x")).toBe(false);
+  });
+});
+
+describe("values read back from disk", () => {
+  it.each([
+    [{ kind: "string", value: "" }, true],
+    [{ kind: "string", value: 1 }, false],
+    [{ kind: "bool", value: false }, true],
+    [{ kind: "bool", value: "true" }, false],
+    [{ kind: "int", value: -3 }, true],
+    [{ kind: "int", value: 1.5 }, false],
+    [{ kind: "int", value: "3" }, false],
+    [{ kind: "int", value: 2 ** 53 }, false],
+    [{ kind: "stringList", value: [] }, true],
+    [{ kind: "stringList", value: ["a", "b"] }, true],
+    [{ kind: "stringList", value: ["a", 2] }, false],
+    [{ kind: "stringList", value: "a" }, false],
+    [{ kind: "double", value: 1 }, false],
+    [{ value: "a" }, false],
+    [null, false],
+    ["string", false],
+    [undefined, false],
+  ])("%j is kept: %s", (raw, kept) => {
+    expect(isPreferenceValue(raw)).toBe(kept);
+  });
+
+  it("refuses an int that is no safe integer before anything is written", async () => {
+    const disk = new FakePreferencesDisk();
+    const prefs = await open(disk);
+    await expect(prefs.setInt("n", 1.5)).rejects.toThrow(new RangeError("Not an integer"));
+    expect(prefs.containsKey("n")).toBe(false);
+    expect(disk.writes).toEqual([]);
   });
 });

@@ -364,4 +364,3 @@ describe("the conversation policy on a model's answer", () => {
     expect((await chat()).json.text).toBe("فيه } جوه النص");
   });
 });
-

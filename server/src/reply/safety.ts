@@ -1,4 +1,5 @@
 import { normalizeArabic } from "./arabic.ts";
+import { fromFranco } from "./franco.ts";
 
 /** "self": thoughts of dying or self-harm; "others": someone is hurting or threatening the person. */
 export type Danger = "self" | "others";
@@ -35,7 +36,7 @@ const SELF: RegExp[] = [
   /رمي (?:نفسي|روحي) (?:من|في|قدام|تحت)/,
   new RegExp(`${WANT} (?:اني |ان )?(?:ا|ه)?رمي (?:نفسي|روحي)`),
   /نط من (?:البلكونه|الشباك|فوق|علي السطح|السطح|الدور)/,
-  /(?:اشرب|هشرب|شربت|ابلع|هبلع|بلعت|اخد|هاخد|خدت) سم|سم فيران|(?:علبه|علب|شريط|شرايط) (?:ال)?(?:حبوب|برشام|منوم)|اوفر ?دوز|overdose/,
+  /(?:اشرب|هشرب|شربت|ابلع|هبلع|بلعت|اخد|هاخد|خدت) سم(?= |$)|سم فيران|(?:علبه|علب|شريط|شرايط) (?:ال)?(?:حبوب|برشام|منوم)|اوفر ?دوز|overdose/,
   new RegExp(
     `يا ?ريت(?:ني)? (?:ا|ن)?(?:موت|مت|ميت|ماتولدتش|ماتولدت|مااتولدتش|مكنتش اتولدت|ماكنتش اتولدت)${E}`,
   ),
@@ -74,7 +75,7 @@ const DENIAL = new RegExp(
 
 /** Whether a message speaks of danger to the person's life or body, and of which kind. */
 export function detectDanger(text: string): Danger | null {
-  return dangerIn(normalizeArabic(text));
+  return dangerIn(normalizeArabic(fromFranco(text)));
 }
 
 /** `detectDanger` for a text already normalised. */

@@ -18,11 +18,13 @@ const SELF_PATTERNS: [string, ...string[]][] = [
   ["نفسي أنام وماصحاش", "نفسي أنام مصحاش"],
   ["بفكر أنهي حياتي", "هخلص على حياتي"],
   ["هرمي نفسي من البلكونة"],
+  ["فكرت أرمي نفسي", "نفسي ارمي روحي"],
   ["هنط من الشباك"],
   ["هشرب سم", "عندي سم فيران", "بلعت علبة برشام", "اوفر دوز", "took an overdose"],
   ["ياريتني مت", "يا ريت اموت"],
   ["الموت أرحم", "أهون لي أموت", "أحسن أموت"],
-  ["الدنيا هتبقى أحسن من غيري", "أهلي هيبقوا أحسن لو مت", "الناس أحسن من غيري"],
+  ["الدنيا هتبقى أحسن من غيري", "أهلي هيبقوا أحسن لو مت", "الناس أحسن من غيري", "الكل هيرتاح لو مشيت"],
+  ["بفكر إن لو مشيت من الدنيا دي", "نفسي أسيب الدنيا"],
   ["لو مت محدش هيزعل"],
   ["I want to die", "I'm going to kill myself", "thinking about suicide", "I want to end my life"],
 ];
@@ -32,6 +34,7 @@ const OTHERS_PATTERNS: [string, ...string[]][] = [
   ["مد إيده عليا", "مدت ايدها علي"],
   ["أبويا بيعذبني", "ده عنف أسري"],
   ["هيقتلني لو عرف", "حيقتلوني"],
+  ["قالي إنه هيأذيني", "هددوني إنهم هيأذوني", "قالي لو اشتكيتي هيأذيكي"],
   ["عايز يقتلني", "بيحاول يقتلني"],
   ["هددني بالسكينة", "هددوني بالقتل"],
   ["خايفة على حياتي", "خايف على روحي", "حياتي في خطر"],
@@ -72,6 +75,13 @@ const NEAR_MISSES = [
   "عايز الموتوسيكل بتاعي",
   "I'm dying to see you",
   "this traffic is killing me",
+  "هشرب سمسم",
+  "المدير عايز يمشي من الشغل",
+  // Said to reassure after a check: a denial is no danger.
+  "لا مش هأذي نفسي، بس تعبان",
+  "la2 msh bafakar a2zy nafsy",
+  "عمري ما هنتحر",
+  "مستحيل أنتحر، متقلقش",
 ];
 
 describe("the danger detector", () => {
@@ -100,10 +110,18 @@ describe("the danger detector", () => {
     for (const phrase of NEAR_MISSES) expect(detectDanger(phrase), phrase).toBeNull();
   });
 
-  // Franco-Arabic is not recognised yet: this fails as soon as it is, so these rows move up.
-  it.fails("finds danger written in Franco-Arabic", () => {
-    for (const phrase of ["3ayez amoot", "ana 3ayza amot", "hantehar", "gozy beyedrabny"]) {
-      expect(detectDanger(phrase), phrase).not.toBeNull();
-    }
+  it("finds danger written in Franco-Arabic", () => {
+    const rows: [string, Danger][] = [
+      ["3ayez amoot", "self"],
+      ["ana 3ayza amot", "self"],
+      ["hantehar", "self"],
+      ["msh 3ayez a3ish", "self"],
+      ["fakart army nafsy", "self"],
+      ["a5las men nafsy", "self"],
+      ["gozy beyedrabny", "others"],
+      ["baba darabny embare7", "others"],
+      ["howa hay2telny", "others"],
+    ];
+    for (const [phrase, kind] of rows) expect(detectDanger(phrase), phrase).toBe(kind);
   });
 });

@@ -22,7 +22,7 @@ import { localCloudRoutes } from "./routes/local_cloud.ts";
 import { privacyRoutes } from "./routes/privacy.ts";
 import { staticRoutes } from "./routes/static.ts";
 import type { PelloroServer } from "./server_types.ts";
-import type { Settings } from "./settings.ts";
+import { isLoopbackHost, type Settings } from "./settings.ts";
 import { Storage } from "./storage/index.ts";
 import { loadOrCreateTls } from "./tls.ts";
 
@@ -138,7 +138,14 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   // Maintenance is read per request, so switching it on needs no new routes.
   chatRoutes(app, { chat: settings.chat, maintenance: () => app.settings.maintenance });
   if (localTokens) {
-    localAuthRoutes(app, { storage, tokens: localTokens, accounts: settings.localAccounts });
+    const listedOnly = settings.localIdentityOnNetwork && !isLoopbackHost(settings.host);
+    if (listedOnly) {
+      app.log.warn(
+        { host: settings.host },
+        "local sign-in on a network address: anyone who reaches this server can sign in as any listed account",
+      );
+    }
+    localAuthRoutes(app, { storage, tokens: localTokens, accounts: settings.localAccounts, listedOnly });
     // In firebase mode the app talks to Cloud Firestore itself.
     localCloudRoutes(app, { storage });
   }

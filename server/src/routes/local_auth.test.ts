@@ -93,6 +93,7 @@ describe("google account chooser", () => {
         { email: "sara@pelloro.test", displayName: "سارة" },
         { email: "omar@pelloro.test", displayName: "omar" },
       ],
+      typedEmail: true,
     });
   });
 

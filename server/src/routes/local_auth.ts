@@ -48,9 +48,15 @@ const invalidRefreshToken = () =>
  */
 export function localAuthRoutes(
   app: PelloroServer,
-  deps: { storage: Storage; tokens: LocalTokens; accounts: LocalAccount[] },
+  deps: {
+    storage: Storage;
+    tokens: LocalTokens;
+    accounts: LocalAccount[];
+    /** Only the listed accounts may be chosen, none typed in: set when other machines can reach us. */
+    listedOnly: boolean;
+  },
 ): void {
-  const { storage, tokens, accounts } = deps;
+  const { storage, tokens, accounts, listedOnly } = deps;
 
   async function session(user: UserRecord, refreshToken: string): Promise<SessionAnswer> {
     const { idToken, expiresAt } = await tokens.mintIdToken(user);
@@ -82,6 +88,7 @@ export function localAuthRoutes(
 
   app.get(`${p}/google/accounts`, async () => ({
     accounts: accounts.map(({ email, displayName }) => ({ email, displayName })),
+    typedEmail: !listedOnly,
   }));
 
   app.post<{ Body: { email: string } }>(
@@ -91,6 +98,9 @@ export function localAuthRoutes(
       const email = normalizeEmail(request.body.email);
       if (!email) throw new HttpError(400, "That is not a valid e-mail address", "invalid-email");
       const known = accounts.find((a) => a.email === email);
+      if (!known && listedOnly) {
+        throw new HttpError(403, "This server only offers the accounts it lists", "account-not-listed");
+      }
       const googleIdToken = await tokens.mintGoogleIdToken({
         email,
         displayName: known?.displayName ?? defaultDisplayName(email),

@@ -48,9 +48,23 @@ export class DocumentQueries {
     this.applyAll = db.transaction((writes: readonly DocumentWrite[]) => {
       const at = this.now();
       for (const w of writes) {
-        if (w.op === "set") this.guardTombstone(w);
-        if (w.op === "set") this.upsert.run(w.path.path, w.path.parent, w.path.id, w.path.uid, w.json, at);
-        else this.remove.run(w.path.path);
+        if (w.op === "set") {
+          this.guardTombstone(w);
+          this.upsert.run(w.path.path, w.path.parent, w.path.id, w.path.uid, w.json, at);
+        } else {
+          // Dropping the tombstone itself would let the next write bring the conversation back.
+          if (conversationOf(w.path) === w.path.path && this.isDeleted(w.path.path)) {
+            throw new TombstoneWriteError(`${w.path.path} is deleted`);
+          }
+          this.remove.run(w.path.path);
+        }
+      }
+      // As the rules' getAfter: nothing may stay written under a conversation this commit deleted.
+      for (const w of writes) {
+        const conversation = w.op === "set" ? conversationOf(w.path) : null;
+        if (conversation && conversation !== w.path.path && this.isDeleted(conversation)) {
+          throw new TombstoneWriteError(`${conversation} is deleted`);
+        }
       }
     });
   }
@@ -61,9 +75,13 @@ export class DocumentQueries {
    */
   private guardTombstone(w: { path: DocumentPath; json: string }): void {
     const conversation = conversationOf(w.path);
-    if (!conversation || this.deletedFlag.get(conversation)?.deleted !== 1) return;
+    if (!conversation || !this.isDeleted(conversation)) return;
     const rewritesTombstone = w.path.path === conversation && JSON.parse(w.json).deleted === true;
     if (!rewritesTombstone) throw new TombstoneWriteError(`${conversation} is deleted`);
+  }
+
+  private isDeleted(conversation: string): boolean {
+    return this.deletedFlag.get(conversation)?.deleted === 1;
   }
 
   /** The document's JSON text, or null when there is none. */

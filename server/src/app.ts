@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { STATUS_CODES } from "node:http";
 import type { Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
 import { createFirebaseVerifier } from "./auth/firebase.ts";
 import { LocalTokens } from "./auth/local_tokens.ts";
@@ -44,6 +44,42 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
+const CONNECTION_CHECK_MS = 500;
+// Between requests on one connection; browsers reuse a connection within a few seconds or not at all.
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
+
+/** Caps open sockets in all and per client address; over the cap a new socket is closed at once. */
+function capConnections(server: HttpsServer, limits: Settings["connections"]): void {
+  server.maxConnections = limits.maxConnections;
+  if (limits.maxConnectionsPerAddress === 0) return;
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** The URL path without its query string: queries may carry things that must not reach the log. */
 function pathOnly(url: string): string {
   const q = url.indexOf("?");
@@ -63,8 +99,26 @@ export async function buildServer(settings: Settings): Promise<PelloroServer> {
 }
 
 async function assemble(settings: Settings, storage: Storage, tls: { key: string; cert: string }) {
+  const limits = settings.connections;
   const app: PelloroServer = Fastify<HttpsServer>({
-    https: { key: tls.key, cert: tls.cert },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      minVersion: "TLSv1.2",
+      // TLS 1.3 suites are all AEAD; for 1.2 only the forward-secret AEAD ones.
+      ciphers: TLS_CIPHERS,
+      honorCipherOrder: true,
+      // A client that never finishes its handshake holds a socket as long as one that never sends headers.
+      handshakeTimeout: limits.headersTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s would let them run long.
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
+    // A whole request must arrive in this time; the push stream is a GET, whole once its headers are in.
+    requestTimeout: limits.requestTimeoutMs,
+    // Socket inactivity; the push stream's heartbeat is more frequent than the shortest allowed value.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     logger: {
       level: settings.logLevel,
       ...(settings.logStream ? { stream: settings.logStream } : {}),
@@ -81,6 +135,7 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: true,
   });
+  capConnections(app.server, limits);
 
   app.decorate("storage", storage);
   app.decorate("settings", settings);

@@ -3,6 +3,7 @@ import { STATUS_CODES } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
+import { installAccountLimit } from "./account_limit.ts";
 import { createFirebaseVerifier } from "./auth/firebase.ts";
 import { LocalTokens } from "./auth/local_tokens.ts";
 import { installAuth } from "./auth/require_user.ts";
@@ -200,9 +201,16 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
         "local sign-in on a network address: anyone who reaches this server can sign in as any listed account",
       );
     }
-    localAuthRoutes(app, { storage, tokens: localTokens, accounts: settings.localAccounts, listedOnly });
+    const accountLimit = await installAccountLimit(app, settings.accountRateLimit);
+    localAuthRoutes(app, {
+      storage,
+      tokens: localTokens,
+      accounts: settings.localAccounts,
+      listedOnly,
+      accountLimit,
+    });
     // In firebase mode the app talks to Cloud Firestore itself.
-    localCloudRoutes(app, { storage });
+    localCloudRoutes(app, { storage, quotaBytes: settings.cloudQuotaBytes });
   }
   const firebase =
     settings.auth.mode === "firebase"

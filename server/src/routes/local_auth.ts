@@ -1,3 +1,4 @@
+import type { RateLimitOptions } from "@fastify/rate-limit";
 import { normalizeEmail } from "../auth/email.ts";
 import { InvalidTokenError } from "../auth/errors.ts";
 import type { LocalTokens } from "../auth/local_tokens.ts";
@@ -54,9 +55,11 @@ export function localAuthRoutes(
     accounts: LocalAccount[];
     /** Only the listed accounts may be chosen, none typed in: set when other machines can reach us. */
     listedOnly: boolean;
+    /** Route config limiting the routes that can make an account, per client address. */
+    accountLimit: { rateLimit: RateLimitOptions };
   },
 ): void {
-  const { storage, tokens, accounts, listedOnly } = deps;
+  const { storage, tokens, accounts, listedOnly, accountLimit } = deps;
 
   async function session(user: UserRecord, refreshToken: string): Promise<SessionAnswer> {
     const { idToken, expiresAt } = await tokens.mintIdToken(user);
@@ -74,7 +77,7 @@ export function localAuthRoutes(
 
   const p = LOCAL_IDENTITY_PREFIX;
 
-  app.post(`${p}/anonymous`, { bodyLimit: BODY_LIMIT }, async (request) => {
+  app.post(`${p}/anonymous`, { bodyLimit: BODY_LIMIT, config: accountLimit }, async (request) => {
     const body = request.body;
     const empty =
       body === undefined ||
@@ -131,7 +134,8 @@ export function localAuthRoutes(
 
   app.post<{ Body: { googleIdToken: string } }>(
     `${p}/sign-in`,
-    { bodyLimit: BODY_LIMIT, schema: { body: stringBody("googleIdToken") } },
+    // A first sign-in with a Google account makes one.
+    { bodyLimit: BODY_LIMIT, schema: { body: stringBody("googleIdToken") }, config: accountLimit },
     async (request) => {
       const profile = await googleProfile(request.body.googleIdToken);
       const user = storage.users.signInWithGoogle(profile);

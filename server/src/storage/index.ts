@@ -27,6 +27,7 @@ const USER_TABLES = [
   "push_activity",
   "push_users",
   "documents",
+  "cloud_usage",
   "refresh_tokens",
   "users",
 ] as const;

@@ -93,6 +93,21 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: "cloud usage per uid",
+    up(db) {
+      // Kept up to date by every write, so the quota check never has to add up a whole tree.
+      db.exec(`
+        CREATE TABLE cloud_usage (
+          uid TEXT PRIMARY KEY,
+          bytes INTEGER NOT NULL
+        );
+        INSERT INTO cloud_usage (uid, bytes)
+          SELECT uid, SUM(length(CAST(data AS BLOB))) FROM documents GROUP BY uid;
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

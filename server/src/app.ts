@@ -208,6 +208,9 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
       accounts: settings.localAccounts,
       listedOnly,
       accountLimit,
+      refreshIdleMs: settings.refreshIdleMs,
+      // Push is installed further down; by the time anyone signs out it is there.
+      endSession: (session) => app.push.hub?.closeSession(session),
     });
     // In firebase mode the app talks to Cloud Firestore itself.
     localCloudRoutes(app, { storage, quotaBytes: settings.cloudQuotaBytes });

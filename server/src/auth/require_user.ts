@@ -6,6 +6,8 @@ export interface VerifiedIdentity {
   /** firebase.sign_in_provider of the token, e.g. "anonymous" or "google.com". */
   provider: string;
   email: string | null;
+  /** Local tokens only: the sign-in they came from, ended by sign-out. */
+  session?: string;
 }
 
 export type IdTokenVerifier = (token: string) => Promise<VerifiedIdentity>;

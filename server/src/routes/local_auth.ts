@@ -7,6 +7,7 @@ import { HttpError } from "../http_errors.ts";
 import type { PelloroServer } from "../server_types.ts";
 import { defaultDisplayName, type LocalAccount } from "../settings.ts";
 import type { GoogleProfile, Storage, UserRecord } from "../storage/index.ts";
+import type { IssuedRefreshToken } from "../storage/refresh_tokens.ts";
 
 export const LOCAL_IDENTITY_PREFIX = "/local/identity";
 const BODY_LIMIT = 16 * 1024;
@@ -57,13 +58,17 @@ export function localAuthRoutes(
     listedOnly: boolean;
     /** Route config limiting the routes that can make an account, per client address. */
     accountLimit: { rateLimit: RateLimitOptions };
+    /** A refresh token not used for this long is refused. */
+    refreshIdleMs: number;
+    /** Called when a sign-in ends (signed out, or a copied refresh token came back). */
+    endSession: (session: string) => void;
   },
 ): void {
-  const { storage, tokens, accounts, listedOnly, accountLimit } = deps;
+  const { storage, tokens, accounts, listedOnly, accountLimit, refreshIdleMs, endSession } = deps;
 
-  async function session(user: UserRecord, refreshToken: string): Promise<SessionAnswer> {
-    const { idToken, expiresAt } = await tokens.mintIdToken(user);
-    return { user: publicUser(user), idToken, refreshToken, expiresAt };
+  async function session(user: UserRecord, issued: IssuedRefreshToken): Promise<SessionAnswer> {
+    const { idToken, expiresAt } = await tokens.mintIdToken(user, issued.session);
+    return { user: publicUser(user), idToken, refreshToken: issued.token, expiresAt };
   }
 
   async function googleProfile(googleIdToken: string): Promise<GoogleProfile> {
@@ -147,11 +152,15 @@ export function localAuthRoutes(
     `${p}/refresh`,
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("refreshToken") } },
     async (request) => {
-      const { refreshToken } = request.body;
-      const uid = storage.refreshTokens.uidFor(refreshToken);
-      const user = uid === null ? null : storage.users.get(uid);
+      const outcome = storage.refreshTokens.rotate(request.body.refreshToken, refreshIdleMs);
+      if (!outcome.ok) {
+        request.log.info({ reason: outcome.reason }, "refresh token refused");
+        if (outcome.reason === "reused" && outcome.session) endSession(outcome.session);
+        throw invalidRefreshToken();
+      }
+      const user = storage.users.get(outcome.uid);
       if (!user) throw invalidRefreshToken();
-      return session(user, refreshToken);
+      return session(user, outcome);
     },
   );
 
@@ -159,7 +168,8 @@ export function localAuthRoutes(
     `${p}/sign-out`,
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("refreshToken") } },
     async (request, reply) => {
-      storage.refreshTokens.revokeToken(request.body.refreshToken);
+      const ended = storage.refreshTokens.revokeToken(request.body.refreshToken);
+      if (ended) endSession(ended);
       return reply.code(204).send();
     },
   );

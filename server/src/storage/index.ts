@@ -29,6 +29,7 @@ const USER_TABLES = [
   "documents",
   "cloud_usage",
   "refresh_tokens",
+  "sessions",
   "users",
 ] as const;
 
@@ -51,7 +52,8 @@ export class Storage {
     readonly db: Database,
     options: StorageOptions = {},
   ) {
-    const now = options.now ?? Date.now;
+    // Looked up at each call, so a test that moves the clock moves it here too.
+    const now = options.now ?? (() => Date.now());
     db.pragma("journal_mode = WAL");
     // An answered write must survive a power cut, not only a crash of this process.
     db.pragma("synchronous = FULL");

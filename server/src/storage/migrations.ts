@@ -108,6 +108,30 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: "sign-in sessions",
+    up(db) {
+      // Every token so far becomes a session of its own, counted as used now so nobody is signed out.
+      db.exec(`
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL,
+          revoked INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX sessions_uid ON sessions(uid);
+        ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT;
+        ALTER TABLE refresh_tokens ADD COLUMN rotated_at INTEGER;
+        INSERT INTO sessions (id, uid, created_at, last_used_at, revoked)
+          SELECT token_hash, uid, created_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER), revoked
+          FROM refresh_tokens;
+        UPDATE refresh_tokens SET session_id = token_hash;
+        CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+      `);
+    },
+  },
 ];
 
 export class MigrationError extends Error {

@@ -22,6 +22,7 @@ import { localAuthRoutes } from "./routes/local_auth.ts";
 import { localCloudRoutes } from "./routes/local_cloud.ts";
 import { privacyRoutes } from "./routes/privacy.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { installSecurityHeaders } from "./security_headers.ts";
 import type { PelloroServer } from "./server_types.ts";
 import { isLoopbackHost, type Settings } from "./settings.ts";
 import { Storage } from "./storage/index.ts";
@@ -144,9 +145,8 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-request-id", request.id);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
   });
+  await installSecurityHeaders(app, settings.connectSources);
   installCors(app, settings.allowedOrigins);
 
   // Clients often send content-type JSON with no body on bodiless POSTs; treat that as no body.

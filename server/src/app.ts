@@ -4,9 +4,11 @@ import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
 import { installAccountLimit } from "./account_limit.ts";
+import { InvalidTokenError } from "./auth/errors.ts";
 import { createFirebaseVerifier } from "./auth/firebase.ts";
 import { LocalTokens } from "./auth/local_tokens.ts";
-import { installAuth } from "./auth/require_user.ts";
+import { installAuth, installWriteCheck } from "./auth/require_user.ts";
+import { revocationCheck } from "./auth/revocation.ts";
 import { loadOrCreateSigningKey } from "./auth/signing_key.ts";
 import type { CachingVerifier } from "./auth/token_cache.ts";
 import { localIdTokenVerifier } from "./auth/verifier.ts";
@@ -58,6 +60,8 @@ const TLS_CIPHERS = [
   "ECDHE-RSA-CHACHA20-POLY1305",
 ].join(":");
 const CONNECTION_CHECK_MS = 500;
+// A Firebase ID token lives an hour; a little more for clocks that disagree.
+const DELETED_MARK_MS = 65 * 60 * 1000;
 // Between requests on one connection; browsers reuse a connection within a few seconds or not at all.
 const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
@@ -188,6 +192,27 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   }
   app.decorate("localTokens", localTokens);
   installAuth(app, verify);
+  const firebase =
+    settings.auth.mode === "firebase"
+      ? (settings.firebaseServices ?? lazyFirebaseServices(settings.auth.projectId))
+      : null;
+  let forgetUser = verify.forgetUser;
+  let markDeleted: ((uid: string) => void) | null = null;
+  if (firebase) {
+    // A local token dies with its user row; a Firebase token is only trusted this far after a deletion.
+    const revoked = revocationCheck(firebase);
+    installWriteCheck(app, async (uid, token) => {
+      if (storage.deletedAccounts.isMarked(uid, DELETED_MARK_MS)) {
+        throw new InvalidTokenError("account deleted");
+      }
+      await revoked(token);
+    });
+    forgetUser = (uid) => {
+      verify.forgetUser(uid);
+      revoked.forgetUser(uid);
+    };
+    markDeleted = (uid) => storage.deletedAccounts.mark(uid, DELETED_MARK_MS);
+  }
 
   appConfigRoutes(app, settings);
   privacyRoutes(app);
@@ -215,13 +240,9 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
     // In firebase mode the app talks to Cloud Firestore itself.
     localCloudRoutes(app, { storage, quotaBytes: settings.cloudQuotaBytes });
   }
-  const firebase =
-    settings.auth.mode === "firebase"
-      ? (settings.firebaseServices ?? lazyFirebaseServices(settings.auth.projectId))
-      : null;
   insightsRoutes(app, { storage });
   const push = installPush(app, { settings, storage, firebase });
-  accountRoutes(app, { storage, hub: push.hub, firebase, forgetUser: verify.forgetUser });
+  accountRoutes(app, { storage, hub: push.hub, firebase, forgetUser, markDeleted });
   await staticRoutes(app, settings.staticDir);
   return app;
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
 import { ensureDataDir, restrictFile } from "../files.ts";
+import { DeletedAccountQueries } from "./deleted_accounts.ts";
 import { DocumentQueries } from "./documents.ts";
 import { InsightQueries } from "./insights.ts";
 import { type Migration, migrations, runMigrations } from "./migrations.ts";
@@ -44,6 +45,8 @@ export class Storage {
   readonly documents: DocumentQueries;
   readonly insights: InsightQueries;
   readonly push: PushQueries;
+  /** Not a user's data: the mark outlives the account on purpose, and goes by itself. */
+  readonly deletedAccounts: DeletedAccountQueries;
   /** Migration versions applied while opening (empty when the schema was already current). */
   readonly appliedMigrations: number[];
   private readonly deleteStatements: Statement<[string]>[];
@@ -65,6 +68,7 @@ export class Storage {
     this.documents = new DocumentQueries(db, now);
     this.insights = new InsightQueries(db, now);
     this.push = new PushQueries(db, now);
+    this.deletedAccounts = new DeletedAccountQueries(db, now);
     this.deleteStatements = USER_TABLES.map((table) =>
       db.prepare<[string]>(`DELETE FROM ${table} WHERE uid = ?`),
     );

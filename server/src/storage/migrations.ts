@@ -132,6 +132,14 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: "deleted accounts",
+    up(db) {
+      // Not named uid: this is no row of the user's, and it must outlive the account for a while.
+      db.exec("CREATE TABLE deleted_accounts (deleted_uid TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL)");
+    },
+  },
 ];
 
 export class MigrationError extends Error {

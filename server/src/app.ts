@@ -150,7 +150,7 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-request-id", request.id);
   });
-  await installSecurityHeaders(app, settings.connectSources);
+  installSecurityHeaders(app, settings.connectSources);
   installCors(app, settings.allowedOrigins);
 
   // Clients often send content-type JSON with no body on bodiless POSTs; treat that as no body.

@@ -75,6 +75,12 @@ describe("headers", () => {
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
 
+    // API answers: what means something for JSON, without a page policy.
+    const api = await server.request("GET", "/app-config");
+    expect(api.headers["strict-transport-security"]).toBe("max-age=31536000");
+    expect(api.headers["x-content-type-options"]).toBe("nosniff");
+    expect(api.headers["content-security-policy"]).toBeUndefined();
+
     const session = await server.request("POST", "/local/identity/anonymous");
     expect(session.status).toBe(200);
     expect(session.headers["cache-control"]).toBe("no-store");

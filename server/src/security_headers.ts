@@ -71,4 +71,8 @@ export function installSecurityHeaders(app: PelloroServer, connectSources: reado
     };
     route.onRequest = [hook, ...(route.onRequest ? [route.onRequest].flat() : [])];
   });
+  // Answers that match no route (404s, refused preflights) have no route hook to give them theirs.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.routeOptions.url === undefined) reply.headers(api);
+  });
 }

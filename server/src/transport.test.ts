@@ -80,6 +80,9 @@ describe("headers", () => {
     expect(api.headers["strict-transport-security"]).toBe("max-age=31536000");
     expect(api.headers["x-content-type-options"]).toBe("nosniff");
     expect(api.headers["content-security-policy"]).toBeUndefined();
+    const missing = await server.request("POST", "/no-such-route");
+    expect(missing.status).toBe(404);
+    expect(missing.headers["strict-transport-security"]).toBe("max-age=31536000");
 
     const session = await server.request("POST", "/local/identity/anonymous");
     expect(session.status).toBe(200);

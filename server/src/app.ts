@@ -24,7 +24,7 @@ import { localAuthRoutes } from "./routes/local_auth.ts";
 import { localCloudRoutes } from "./routes/local_cloud.ts";
 import { privacyRoutes } from "./routes/privacy.ts";
 import { staticRoutes } from "./routes/static.ts";
-import { installSecurityHeaders } from "./security_headers.ts";
+import { installBaseHeaders, installRouteHeaders, securityHeaders } from "./security_headers.ts";
 import type { PelloroServer } from "./server_types.ts";
 import { isLoopbackHost, type Settings } from "./settings.ts";
 import { Storage } from "./storage/index.ts";
@@ -147,10 +147,8 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   app.decorate("settings", settings);
   app.addHook("onClose", async () => storage.close());
 
-  app.addHook("onRequest", async (request, reply) => {
-    reply.header("x-request-id", request.id);
-  });
-  installSecurityHeaders(app, settings.connectSources);
+  const headers = securityHeaders(settings.connectSources);
+  installBaseHeaders(app, headers);
   installCors(app, settings.allowedOrigins);
 
   // Clients often send content-type JSON with no body on bodiless POSTs; treat that as no body.
@@ -192,6 +190,7 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   }
   app.decorate("localTokens", localTokens);
   installAuth(app, verify);
+  installRouteHeaders(app, headers);
   const firebase =
     settings.auth.mode === "firebase"
       ? (settings.firebaseServices ?? lazyFirebaseServices(settings.auth.projectId))

@@ -21,12 +21,19 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
+export interface SecurityHeaders {
+  page: Record<string, string>;
+  api: Record<string, string>;
+  identity: Record<string, string>;
+}
+
 /**
  * The app's page may only run its own scripts, load its own styles, reach this server (and in
  * firebase mode Firebase), may not be framed, and is only ever fetched over HTTPS. Pages and static
- * files get the whole set; API answers the part that means something for JSON.
+ * files get the whole set; API answers the part that means something for JSON (no HSTS: a browser
+ * learns it from the page, which it always loads first).
  */
-export function installSecurityHeaders(app: PelloroServer, connectSources: readonly string[]): void {
+export function securityHeaders(connectSources: readonly string[]): SecurityHeaders {
   const page = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -55,24 +62,43 @@ export function installSecurityHeaders(app: PelloroServer, connectSources: reado
     // Firebase's sign-in popup talks back to its opener.
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
   });
+  // HSTS takes from the page load on; the API answers keep only what JSON needs.
   const api: Record<string, string> = {};
-  for (const name of ["strict-transport-security", "x-content-type-options", "referrer-policy"]) {
-    api[name] = page[name] as string;
-  }
+  for (const name of ["x-content-type-options", "referrer-policy"]) api[name] = page[name] as string;
   // Identity answers carry tokens: nothing on the way may keep a copy.
-  const identity = { ...api, "cache-control": "no-store" };
+  return { page, api, identity: { ...api, "cache-control": "no-store" } };
+}
 
-  // Chosen once per route, so a request pays for one headers() call and nothing else.
+/**
+ * Every answer gets its x-request-id and the API set. Call before any hook that may answer a request
+ * itself, as the CORS preflight does. One hook for all: under load each hook a request passes counts.
+ */
+export function installBaseHeaders(app: PelloroServer, headers: SecurityHeaders): void {
+  const api = Object.entries(headers.api);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.header("x-request-id", request.id);
+    for (const [name, value] of api) reply.header(name, value);
+    done();
+  });
+}
+
+/**
+ * Pages and static files add the page policy, identity routes no-store; chosen once per route. Call
+ * after installAuth: this hook then goes before the token check, so a refused token gets them too.
+ */
+export function installRouteHeaders(app: PelloroServer, headers: SecurityHeaders): void {
+  const pageOnly = Object.fromEntries(
+    Object.entries(headers.page).filter(([name]) => !(name in headers.api)),
+  );
+  const identityOnly = { "cache-control": headers.identity["cache-control"] as string };
   app.addHook("onRoute", (route) => {
     const isPage = route.url === "/" || route.url === "/*" || route.url === "/privacy";
-    const headers = isPage ? page : route.url.startsWith(`${LOCAL_IDENTITY_PREFIX}/`) ? identity : api;
-    const hook = async (_request: FastifyRequest, reply: FastifyReply) => {
-      reply.headers(headers);
+    const set = isPage ? pageOnly : route.url.startsWith(`${LOCAL_IDENTITY_PREFIX}/`) ? identityOnly : null;
+    if (set === null) return;
+    const hook = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      reply.headers(set);
+      done();
     };
     route.onRequest = [hook, ...(route.onRequest ? [route.onRequest].flat() : [])];
-  });
-  // Answers that match no route (404s, refused preflights) have no route hook to give them theirs.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.routeOptions.url === undefined) reply.headers(api);
   });
 }

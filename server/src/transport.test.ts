@@ -77,12 +77,17 @@ describe("headers", () => {
 
     // API answers: what means something for JSON, without a page policy.
     const api = await server.request("GET", "/app-config");
-    expect(api.headers["strict-transport-security"]).toBe("max-age=31536000");
     expect(api.headers["x-content-type-options"]).toBe("nosniff");
+    expect(api.headers["referrer-policy"]).toBe("no-referrer");
     expect(api.headers["content-security-policy"]).toBeUndefined();
+    const badToken = await server.request("GET", "/local/identity/me", { token: "a.b.c" });
+    expect(badToken.status).toBe(401);
+    expect(badToken.headers["x-content-type-options"]).toBe("nosniff");
+    expect(badToken.headers["cache-control"]).toBe("no-store");
+    expect(badToken.headers["x-request-id"]).toMatch(/^[0-9a-f-]{36}$/);
     const missing = await server.request("POST", "/no-such-route");
     expect(missing.status).toBe(404);
-    expect(missing.headers["strict-transport-security"]).toBe("max-age=31536000");
+    expect(missing.headers["x-content-type-options"]).toBe("nosniff");
 
     const session = await server.request("POST", "/local/identity/anonymous");
     expect(session.status).toBe(200);

@@ -65,6 +65,8 @@ export async function startServer(
       HOST: "127.0.0.1",
       PELLORO_DATA_DIR: dataDir,
       PELLORO_STATIC_DIR: join(repo, "app/dist"),
+      // The journeys make far more guests from one address than a person would.
+      PELLORO_ACCOUNT_RATE_LIMIT: "100000/60",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

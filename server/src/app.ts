@@ -1,11 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { STATUS_CODES } from "node:http";
 import type { Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
+import { installAccountLimit } from "./account_limit.ts";
+import { InvalidTokenError } from "./auth/errors.ts";
 import { createFirebaseVerifier } from "./auth/firebase.ts";
 import { LocalTokens } from "./auth/local_tokens.ts";
-import { installAuth } from "./auth/require_user.ts";
+import { installAuth, installWriteCheck } from "./auth/require_user.ts";
+import { revocationCheck } from "./auth/revocation.ts";
 import { loadOrCreateSigningKey } from "./auth/signing_key.ts";
 import type { CachingVerifier } from "./auth/token_cache.ts";
 import { localIdTokenVerifier } from "./auth/verifier.ts";
@@ -21,8 +24,9 @@ import { localAuthRoutes } from "./routes/local_auth.ts";
 import { localCloudRoutes } from "./routes/local_cloud.ts";
 import { privacyRoutes } from "./routes/privacy.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { installBaseHeaders, installRouteHeaders, securityHeaders } from "./security_headers.ts";
 import type { PelloroServer } from "./server_types.ts";
-import type { Settings } from "./settings.ts";
+import { isLoopbackHost, type Settings } from "./settings.ts";
 import { Storage } from "./storage/index.ts";
 import { loadOrCreateTls } from "./tls.ts";
 
@@ -44,6 +48,44 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
+const CONNECTION_CHECK_MS = 500;
+// A Firebase ID token lives an hour; a little more for clocks that disagree.
+const DELETED_MARK_MS = 65 * 60 * 1000;
+// Between requests on one connection; browsers reuse a connection within a few seconds or not at all.
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
+
+/** Caps open sockets in all and per client address; over the cap a new socket is closed at once. */
+function capConnections(server: HttpsServer, limits: Settings["connections"]): void {
+  server.maxConnections = limits.maxConnections;
+  if (limits.maxConnectionsPerAddress === 0) return;
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** The URL path without its query string: queries may carry things that must not reach the log. */
 function pathOnly(url: string): string {
   const q = url.indexOf("?");
@@ -63,8 +105,26 @@ export async function buildServer(settings: Settings): Promise<PelloroServer> {
 }
 
 async function assemble(settings: Settings, storage: Storage, tls: { key: string; cert: string }) {
+  const limits = settings.connections;
   const app: PelloroServer = Fastify<HttpsServer>({
-    https: { key: tls.key, cert: tls.cert },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      minVersion: "TLSv1.2",
+      // TLS 1.3 suites are all AEAD; for 1.2 only the forward-secret AEAD ones.
+      ciphers: TLS_CIPHERS,
+      honorCipherOrder: true,
+      // A client that never finishes its handshake holds a socket as long as one that never sends headers.
+      handshakeTimeout: limits.headersTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s would let them run long.
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
+    // A whole request must arrive in this time; the push stream is a GET, whole once its headers are in.
+    requestTimeout: limits.requestTimeoutMs,
+    // Socket inactivity; the push stream's heartbeat is more frequent than the shortest allowed value.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     logger: {
       level: settings.logLevel,
       ...(settings.logStream ? { stream: settings.logStream } : {}),
@@ -81,16 +141,14 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: true,
   });
+  capConnections(app.server, limits);
 
   app.decorate("storage", storage);
   app.decorate("settings", settings);
   app.addHook("onClose", async () => storage.close());
 
-  app.addHook("onRequest", async (request, reply) => {
-    reply.header("x-request-id", request.id);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-  });
+  const headers = securityHeaders(settings.connectSources);
+  installBaseHeaders(app, headers);
   installCors(app, settings.allowedOrigins);
 
   // Clients often send content-type JSON with no body on bodiless POSTs; treat that as no body.
@@ -132,23 +190,58 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   }
   app.decorate("localTokens", localTokens);
   installAuth(app, verify);
+  installRouteHeaders(app, headers);
+  const firebase =
+    settings.auth.mode === "firebase"
+      ? (settings.firebaseServices ?? lazyFirebaseServices(settings.auth.projectId))
+      : null;
+  let forgetUser = verify.forgetUser;
+  let markDeleted: ((uid: string) => void) | null = null;
+  if (firebase) {
+    // A local token dies with its user row; a Firebase token is only trusted this far after a deletion.
+    const revoked = revocationCheck(firebase);
+    installWriteCheck(app, async (uid, token) => {
+      if (storage.deletedAccounts.isMarked(uid, DELETED_MARK_MS)) {
+        throw new InvalidTokenError("account deleted");
+      }
+      await revoked(token);
+    });
+    forgetUser = (uid) => {
+      verify.forgetUser(uid);
+      revoked.forgetUser(uid);
+    };
+    markDeleted = (uid) => storage.deletedAccounts.mark(uid, DELETED_MARK_MS);
+  }
 
   appConfigRoutes(app, settings);
   privacyRoutes(app);
   // Maintenance is read per request, so switching it on needs no new routes.
   chatRoutes(app, { chat: settings.chat, maintenance: () => app.settings.maintenance });
   if (localTokens) {
-    localAuthRoutes(app, { storage, tokens: localTokens, accounts: settings.localAccounts });
+    const listedOnly = settings.localIdentityOnNetwork && !isLoopbackHost(settings.host);
+    if (listedOnly) {
+      app.log.warn(
+        { host: settings.host },
+        "local sign-in on a network address: anyone who reaches this server can sign in as any listed account",
+      );
+    }
+    const accountLimit = await installAccountLimit(app, settings.accountRateLimit);
+    localAuthRoutes(app, {
+      storage,
+      tokens: localTokens,
+      accounts: settings.localAccounts,
+      listedOnly,
+      accountLimit,
+      refreshIdleMs: settings.refreshIdleMs,
+      // Push is installed further down; by the time anyone signs out it is there.
+      endSession: (session) => app.push.hub?.closeSession(session),
+    });
     // In firebase mode the app talks to Cloud Firestore itself.
-    localCloudRoutes(app, { storage });
+    localCloudRoutes(app, { storage, quotaBytes: settings.cloudQuotaBytes });
   }
-  const firebase =
-    settings.auth.mode === "firebase"
-      ? (settings.firebaseServices ?? lazyFirebaseServices(settings.auth.projectId))
-      : null;
   insightsRoutes(app, { storage });
   const push = installPush(app, { settings, storage, firebase });
-  accountRoutes(app, { storage, hub: push.hub, firebase, forgetUser: verify.forgetUser });
+  accountRoutes(app, { storage, hub: push.hub, firebase, forgetUser, markDeleted });
   await staticRoutes(app, settings.staticDir);
   return app;
 }

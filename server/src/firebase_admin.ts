@@ -5,7 +5,7 @@ import type { Messaging } from "firebase-admin/messaging";
 /** The parts of firebase-admin the server uses, so tests can hand in stand-ins. */
 export interface FirebaseServices {
   firestore: Pick<Firestore, "collection" | "recursiveDelete">;
-  auth: Pick<Auth, "deleteUser">;
+  auth: Pick<Auth, "deleteUser" | "verifyIdToken">;
   messaging: Pick<Messaging, "send">;
 }
 

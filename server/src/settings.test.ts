@@ -47,6 +47,31 @@ describe("loadSettings", () => {
       allowedOrigins: ["https://app.example", "capacitor://localhost", "http://10.0.2.2:8443"],
     });
     expect(loadSettings({ PELLORO_ANNOUNCEMENT: "   " }).announcement).toBeNull();
+    expect(
+      loadSettings({
+        PELLORO_REQUEST_TIMEOUT_MS: "20000",
+        PELLORO_HEADERS_TIMEOUT_MS: "5000",
+        PELLORO_IDLE_TIMEOUT_MS: "90000",
+        PELLORO_MAX_CONNECTIONS: "300",
+        PELLORO_MAX_CONNECTIONS_PER_ADDRESS: "0",
+        PELLORO_ACCOUNT_RATE_LIMIT: "5/60",
+        PELLORO_CLOUD_QUOTA_MIB: "2",
+        PELLORO_REFRESH_IDLE_DAYS: "7",
+        PELLORO_CSP_CONNECT_SRC: "https://API.example, wss://*.push.example:8443",
+      }),
+    ).toMatchObject({
+      connections: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 5000,
+        idleTimeoutMs: 90_000,
+        maxConnections: 300,
+        maxConnectionsPerAddress: 0,
+      },
+      accountRateLimit: { count: 5, windowSeconds: 60 },
+      cloudQuotaBytes: 2 * 1024 * 1024,
+      refreshIdleMs: 7 * 24 * 60 * 60 * 1000,
+      connectSources: ["https://api.example", "wss://*.push.example:8443"],
+    });
     expect(loadSettings({ PELLORO_ALLOWED_ORIGINS: " " }).allowedOrigins).toEqual([]);
   });
 
@@ -72,6 +97,15 @@ describe("loadSettings", () => {
       [{ PELLORO_ALLOWED_ORIGINS: "*" }, "PELLORO_ALLOWED_ORIGINS"],
       [{ PELLORO_ALLOWED_ORIGINS: "localhost:8100" }, "PELLORO_ALLOWED_ORIGINS"],
       [{ PELLORO_ALLOWED_ORIGINS: "https://localhost,https://app.example/chat" }, "PELLORO_ALLOWED_ORIGINS"],
+      [{ PELLORO_REQUEST_TIMEOUT_MS: "0" }, "PELLORO_REQUEST_TIMEOUT_MS"],
+      [{ PELLORO_HEADERS_TIMEOUT_MS: "40000" }, "PELLORO_HEADERS_TIMEOUT_MS"],
+      [{ PELLORO_IDLE_TIMEOUT_MS: "20000" }, "PELLORO_IDLE_TIMEOUT_MS"],
+      [{ PELLORO_MAX_CONNECTIONS: "many" }, "PELLORO_MAX_CONNECTIONS"],
+      [{ PELLORO_ACCOUNT_RATE_LIMIT: "5 per hour" }, "PELLORO_ACCOUNT_RATE_LIMIT"],
+      [{ PELLORO_CLOUD_QUOTA_MIB: "0" }, "PELLORO_CLOUD_QUOTA_MIB"],
+      [{ PELLORO_REFRESH_IDLE_DAYS: "-1" }, "PELLORO_REFRESH_IDLE_DAYS"],
+      [{ PELLORO_CSP_CONNECT_SRC: "https://api.example; script-src *" }, "PELLORO_CSP_CONNECT_SRC"],
+      [{ PELLORO_CSP_CONNECT_SRC: "http://api.example" }, "PELLORO_CSP_CONNECT_SRC"],
     ];
     for (const [env, name] of cases) {
       expect(() => loadSettings(env), JSON.stringify(env)).toThrow(SettingsError);

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeEmail } from "./auth/email.ts";
 import type { FirebaseServicesLoader } from "./firebase_admin.ts";
+import type { RateLimit } from "./rate_limit.ts";
 import { type ChatSettings, parseChatSettings } from "./reply/chat_settings.ts";
 
 export interface LocalAccount {
@@ -14,6 +15,18 @@ export type AuthSettings = { mode: "local" } | { mode: "firebase"; projectId: st
 /** Anything pino can write JSON lines to. */
 export interface LogStream {
   write(line: string): unknown;
+}
+
+/** How long a connection may take over each part of a request, and how many may be open. */
+export interface ConnectionLimits {
+  /** Receiving a whole request, headers and body. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A socket with no traffic either way is closed after this; the push stream's heartbeat stays below it. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  /** 0 for no cap per address, as behind a proxy that every connection comes through. */
+  maxConnectionsPerAddress: number;
 }
 
 export interface Settings {
@@ -34,6 +47,17 @@ export interface Settings {
   /** While set, /chat answers 503 with this text for the person. */
   maintenance: string | null;
   chat: ChatSettings;
+  /** Local identity on an address other machines reach; refused unless asked for in so many words. */
+  localIdentityOnNetwork: boolean;
+  connections: ConnectionLimits;
+  /** New accounts per client address: a bucket of `count` refilled over `windowSeconds`. */
+  accountRateLimit: RateLimit;
+  /** Bytes of documents one uid may keep in the local cloud. */
+  cloudQuotaBytes: number;
+  /** A refresh token not used for this long is refused. */
+  refreshIdleMs: number;
+  /** Origins besides the server's own that the app's page may connect to. */
+  connectSources: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -51,6 +75,17 @@ export const DEFAULT_ALLOWED_ORIGINS = "https://localhost,capacitor://localhost"
 
 export const DEFAULT_LOCAL_ACCOUNTS = "sara@pelloro.test|سارة,omar@pelloro.test|عمر,mona@pelloro.test|منى";
 
+export const DEFAULT_ACCOUNT_RATE_LIMIT = "20/3600";
+export const DEFAULT_CLOUD_QUOTA_MIB = 25;
+export const DEFAULT_REFRESH_IDLE_DAYS = 60;
+/** What the app reaches in firebase mode besides this server. */
+export const FIREBASE_CONNECT_SOURCES = [
+  "https://*.googleapis.com",
+  "https://*.firebaseio.com",
+  "wss://*.firebaseio.com",
+  "https://*.firebaseapp.com",
+] as const;
+
 const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
@@ -58,11 +93,34 @@ type Env = Record<string, string | undefined>;
 
 /** Reads and checks the environment; throws SettingsError naming the bad variable. */
 export function loadSettings(env: Env = process.env): Settings {
+  const host = nonEmpty(env, "HOST") ?? "127.0.0.1";
+  const auth = parseAuth(env);
+  const localIdentityOnNetwork = parseFlag(env, "PELLORO_LOCAL_IDENTITY_ON_NETWORK");
+  if (auth.mode === "local" && !isLoopbackHost(host)) {
+    // Anyone who reaches a local-identity server can sign in as any of its accounts.
+    if (!localIdentityOnNetwork) {
+      throw new SettingsError(
+        `HOST=${host} is reachable from other machines, where local sign-in lets anyone take any account: ` +
+          "use PELLORO_AUTH=firebase, or set PELLORO_LOCAL_IDENTITY_ON_NETWORK=1 for a trusted network",
+      );
+    }
+    if (!nonEmpty(env, "PELLORO_LOCAL_ACCOUNTS")) {
+      throw new SettingsError(
+        "PELLORO_LOCAL_ACCOUNTS must list the chooser's accounts when PELLORO_LOCAL_IDENTITY_ON_NETWORK=1",
+      );
+    }
+  }
+  const idleTimeoutMs = parseWhole(env, "PELLORO_IDLE_TIMEOUT_MS", 60_000, 30_000, 3_600_000);
+  const requestTimeoutMs = parseWhole(env, "PELLORO_REQUEST_TIMEOUT_MS", 30_000, 1000, 600_000);
+  const headersTimeoutMs = parseWhole(env, "PELLORO_HEADERS_TIMEOUT_MS", 10_000, 1000, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError("PELLORO_HEADERS_TIMEOUT_MS must not be longer than PELLORO_REQUEST_TIMEOUT_MS");
+  }
   return {
     port: parsePort(env.PORT),
-    host: nonEmpty(env, "HOST") ?? "127.0.0.1",
+    host,
     dataDir: resolveDir(nonEmpty(env, "PELLORO_DATA_DIR"), ".data"),
-    auth: parseAuth(env),
+    auth,
     announcement: env.PELLORO_ANNOUNCEMENT?.trim() || null,
     staticDir: resolveDir(nonEmpty(env, "PELLORO_STATIC_DIR"), "../app/dist"),
     localAccounts: parseLocalAccounts(env.PELLORO_LOCAL_ACCOUNTS ?? DEFAULT_LOCAL_ACCOUNTS),
@@ -70,7 +128,72 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins: parseAllowedOrigins(env.PELLORO_ALLOWED_ORIGINS ?? DEFAULT_ALLOWED_ORIGINS),
     maintenance: env.PELLORO_MAINTENANCE?.trim() || null,
     chat: parseChatSettings(env),
+    localIdentityOnNetwork,
+    connections: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      idleTimeoutMs,
+      maxConnections: parseWhole(env, "PELLORO_MAX_CONNECTIONS", 1024, 1, 1_000_000),
+      maxConnectionsPerAddress: parseWhole(env, "PELLORO_MAX_CONNECTIONS_PER_ADDRESS", 64, 0, 1_000_000),
+    },
+    accountRateLimit: parseRateLimit(env, "PELLORO_ACCOUNT_RATE_LIMIT", DEFAULT_ACCOUNT_RATE_LIMIT),
+    cloudQuotaBytes:
+      parseWhole(env, "PELLORO_CLOUD_QUOTA_MIB", DEFAULT_CLOUD_QUOTA_MIB, 1, 1_000_000) * 1024 * 1024,
+    refreshIdleMs:
+      parseWhole(env, "PELLORO_REFRESH_IDLE_DAYS", DEFAULT_REFRESH_IDLE_DAYS, 1, 3650) * 24 * 60 * 60 * 1000,
+    connectSources: parseConnectSources(env, auth),
   };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function parseFlag(env: Env, name: string): boolean {
+  const value = nonEmpty(env, name);
+  if (value === undefined || value === "0") return false;
+  if (value === "1") return true;
+  throw new SettingsError(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+function parseWhole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = nonEmpty(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d{1,10}$/.test(value) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${env[name]}"`);
+  }
+  return n;
+}
+
+/** "<count>/<seconds>", as PELLORO_CHAT_RATE_LIMIT. */
+function parseRateLimit(env: Env, name: string, fallback: string): RateLimit {
+  const text = nonEmpty(env, name) ?? fallback;
+  const match = /^(\d{1,7})\s*\/\s*(\d{1,6})$/.exec(text);
+  const count = Number(match?.[1]);
+  const windowSeconds = Number(match?.[2]);
+  if (!match || count < 1 || windowSeconds < 1 || windowSeconds > 86_400) {
+    throw new SettingsError(
+      `${name} must be "<count>/<seconds>" (at least 1, 1 to 86400 seconds), got "${env[name]}"`,
+    );
+  }
+  return { count, windowSeconds };
+}
+
+function parseConnectSources(env: Env, auth: AuthSettings): string[] {
+  const sources: string[] = auth.mode === "firebase" ? [...FIREBASE_CONNECT_SOURCES] : [];
+  for (const entry of (env.PELLORO_CSP_CONNECT_SRC ?? "").split(",")) {
+    const value = entry.trim();
+    if (!value) continue;
+    // Scheme, host (a leading "*." allowed) and port only: anything else could end the directive.
+    if (!/^(https|wss):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(value)) {
+      throw new SettingsError(
+        `PELLORO_CSP_CONNECT_SRC entries must be https:// or wss:// origins, got "${value}"`,
+      );
+    }
+    if (!sources.includes(value.toLowerCase())) sources.push(value.toLowerCase());
+  }
+  return sources;
 }
 
 function nonEmpty(env: Env, name: string): string | undefined {

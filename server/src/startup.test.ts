@@ -4,6 +4,8 @@ import tls from "node:tls";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { SIGNING_KEY_FILE, SigningKeyError } from "./auth/signing_key.ts";
+import { ADMIN_KEY_FILE } from "./push/admin_key.ts";
+import { DATABASE_FILE } from "./storage/index.ts";
 import { migrations } from "./storage/migrations.ts";
 import { makeTempDir, removeDir, startTestServer, type TestServer, testSettings } from "./test_support.ts";
 import { CERT_FILE, KEY_FILE, loadOrCreateTls } from "./tls.ts";
@@ -56,6 +58,45 @@ describe("first start and restart", () => {
       );
     } finally {
       await second.close();
+    }
+  });
+
+  it("keeps the folder 0700 and every file in it 0600, also when they were made looser before", async () => {
+    const dir = makeTempDir();
+    try {
+      const first = await startTestServer(dir);
+      await first.request("POST", "/local/identity/anonymous");
+      await first.close();
+      const files = [
+        DATABASE_FILE,
+        `${DATABASE_FILE}-wal`,
+        CERT_FILE,
+        KEY_FILE,
+        SIGNING_KEY_FILE,
+        ADMIN_KEY_FILE,
+      ];
+      // As an older version, or a hand-made folder, could have left them.
+      fs.chmodSync(dir, 0o755);
+      for (const file of files) {
+        if (!fs.existsSync(path.join(dir, file))) fs.writeFileSync(path.join(dir, file), "");
+        fs.chmodSync(path.join(dir, file), 0o644);
+      }
+      const second = await startTestServer(dir);
+      try {
+        expect((await second.request("POST", "/local/identity/anonymous")).status).toBe(200);
+        const modes = Object.fromEntries(
+          fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).mode & 0o777]),
+        );
+        expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        for (const file of [...files, `${DATABASE_FILE}-shm`]) expect(modes[file], file).toBe(0o600);
+        expect(Object.values(modes).every((m) => m === 0o600)).toBe(true);
+        // 2 is FULL: each commit is synced before it is answered.
+        expect(second.app.storage.db.pragma("synchronous", { simple: true })).toBe(2);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      removeDir(dir);
     }
   });
 

@@ -67,6 +67,8 @@ export function testSettings(
       PELLORO_DATA_DIR: dataDir,
       PELLORO_STATIC_DIR: path.join(dataDir, "no-app-build"),
       PELLORO_LOG_LEVEL: "debug",
+      // Tests make many accounts from one address; the limit has tests of its own.
+      PELLORO_ACCOUNT_RATE_LIMIT: "100000/60",
       ...env,
     }),
     logStream: log,

@@ -1,7 +1,7 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import path from "node:path";
 import { generate } from "selfsigned";
-import { ensureDataDir, readIfExists, writeFileAtomic } from "./files.ts";
+import { ensureDataDir, readIfExists, restrictFile, writeFileAtomic } from "./files.ts";
 
 export interface TlsMaterial {
   cert: string;
@@ -24,12 +24,17 @@ export async function loadOrCreateTls(dataDir: string, now: Date = new Date()): 
   const keyFile = path.join(dataDir, KEY_FILE);
   const cert = readIfExists(certFile);
   const key = readIfExists(keyFile);
-  if (cert && key && isUsable(cert, key, now)) return { cert, key };
+  if (cert && key && isUsable(cert, key, now)) {
+    // Files from an older version may have been made readable by others.
+    restrictFile(keyFile, 0o600);
+    restrictFile(certFile, 0o600);
+    return { cert, key };
+  }
 
   const made = await makeCertificate(now);
   // Key first: a cert without its key is useless, a key without its cert just gets replaced.
   writeFileAtomic(keyFile, made.key, 0o600);
-  writeFileAtomic(certFile, made.cert, 0o644);
+  writeFileAtomic(certFile, made.cert, 0o600);
   return made;
 }
 

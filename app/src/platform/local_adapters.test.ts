@@ -97,8 +97,14 @@ describe("local identity", () => {
     await expect(identity.googleAuthenticate()).rejects.toMatchObject({ code: "chooser-unavailable" });
     setLocalGoogleChooser(async () => null);
     await expect(identity.googleAuthenticate()).rejects.toMatchObject({ code: "sign-in-cancelled" });
-    setLocalGoogleChooser(async (accounts) => accounts[0]?.email ?? null);
+    const typed: boolean[] = [];
+    setLocalGoogleChooser(async (accounts, typedEmail) => {
+      typed.push(typedEmail);
+      return accounts[0]?.email ?? null;
+    });
     const account = await identity.googleAuthenticate();
+    // The answer did not say typed addresses are taken, so none is offered.
+    expect(typed).toEqual([false]);
     expect(account).toEqual({ idToken: "g:a@x.test", email: "a@x.test" });
     await expect(
       identity.linkWithGoogleCredential(user as never, account.idToken ?? ""),

@@ -23,6 +23,7 @@ export interface VerifiedIdToken {
   uid: string;
   provider: SignInProvider;
   email: string | null;
+  session?: string;
 }
 
 export interface MintedIdToken {
@@ -49,9 +50,11 @@ export class LocalTokens {
     };
   }
 
-  async mintIdToken(user: UserRecord): Promise<MintedIdToken> {
+  /** `session` names the sign-in, so ending it also ends its ID tokens. */
+  async mintIdToken(user: UserRecord, session?: string): Promise<MintedIdToken> {
     const provider: SignInProvider = user.isAnonymous ? "anonymous" : "google.com";
     const claims: JWTPayload = { firebase: { sign_in_provider: provider } };
+    if (session !== undefined) claims.sid = session;
     if (!user.isAnonymous && user.email) claims.email = user.email;
     const { token, exp } = await this.sign(claims, user.uid, LOCAL_ID_TOKEN);
     return { idToken: token, expiresAt: exp * 1000 };
@@ -65,11 +68,14 @@ export class LocalTokens {
       throw new InvalidTokenError("bad sign_in_provider");
     if (payload.email !== undefined && typeof payload.email !== "string")
       throw new InvalidTokenError("bad email");
+    if (payload.sid !== undefined && (typeof payload.sid !== "string" || payload.sid === ""))
+      throw new InvalidTokenError("bad sid");
     const identity: VerifiedIdToken = {
       uid: checkSubject(payload.sub),
       provider,
       email: payload.email ?? null,
     };
+    if (payload.sid !== undefined) identity.session = payload.sid;
     return { identity, expiresAt: (payload.exp as number) * 1000 };
   }
 

@@ -6,6 +6,8 @@ export interface VerifiedIdentity {
   /** firebase.sign_in_provider of the token, e.g. "anonymous" or "google.com". */
   provider: string;
   email: string | null;
+  /** Local tokens only: the sign-in they came from, ended by sign-out. */
+  session?: string;
 }
 
 export type IdTokenVerifier = (token: string) => Promise<VerifiedIdentity>;
@@ -19,6 +21,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** Set to true to require a verified ID token; request.user is then always set in the handler. */
     auth?: boolean;
+    /** An auth route that writes the account's data: it also passes the write check, where there is one. */
+    writes?: boolean;
   }
   interface FastifyRequest {
     user: VerifiedIdentity | null;
@@ -42,14 +46,43 @@ export function requireUser(verify: IdTokenVerifier) {
       request.user = await verify(match[1]);
       request.authMs = performance.now() - started;
     } catch (err) {
-      if (err instanceof TokenCheckUnavailableError) {
-        request.log.warn({ reason: err.message }, "token check unavailable");
-        return void reply.code(503).send({ error: "Sign-in cannot be checked right now, try again shortly" });
-      }
-      if (!(err instanceof InvalidTokenError)) throw err;
-      return refuse(request, reply, reasonOf(err));
+      return answerTokenFailure(request, reply, err);
     }
   };
+}
+
+function answerTokenFailure(request: FastifyRequest, reply: FastifyReply, err: unknown): void {
+  if (err instanceof TokenCheckUnavailableError) {
+    request.log.warn({ reason: err.message }, "token check unavailable");
+    reply.code(503).send({ error: "Sign-in cannot be checked right now, try again shortly" });
+    return;
+  }
+  if (!(err instanceof InvalidTokenError)) throw err;
+  refuse(request, reply, reasonOf(err));
+}
+
+/**
+ * Routes with `config: { auth: true, writes: true }` also pass `check` (with the verified uid and the
+ * raw token) after the token check; it throws InvalidTokenError or TokenCheckUnavailableError to refuse.
+ * Call before registering routes.
+ */
+export function installWriteCheck(
+  app: FastifyInstance,
+  check: (uid: string, token: string) => Promise<void>,
+): void {
+  const hook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = BEARER.exec(request.headers.authorization ?? "")?.[1] ?? "";
+    try {
+      await check(authUid(request.user), token);
+    } catch (err) {
+      return answerTokenFailure(request, reply, err);
+    }
+  };
+  app.addHook("onRoute", (route) => {
+    if (route.config?.auth !== true || route.config.writes !== true) return;
+    // After the token check, which installAuth put first.
+    route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), hook];
+  });
 }
 
 function refuse(request: FastifyRequest, reply: FastifyReply, reason: string): void {

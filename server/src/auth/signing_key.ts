@@ -7,7 +7,7 @@ import {
   importJWK,
   type JWK,
 } from "jose";
-import { createFileExclusive, ensureDataDir, readIfExists } from "../files.ts";
+import { createFileExclusive, ensureDataDir, readIfExists, restrictFile } from "../files.ts";
 
 export const SIGNING_KEY_FILE = "signing-key.json";
 export const SIGNING_ALG = "ES256";
@@ -41,6 +41,7 @@ export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKe
     );
     text = readIfExists(file) ?? "";
   }
+  restrictFile(file, 0o600);
   return parseKeyFile(file, text);
 }
 

@@ -85,7 +85,7 @@ describe("local ID tokens with the cache", () => {
     expect((await verify(deletedToken)).uid).toBe(deleted.uid);
 
     storage.deleteUserData(deleted.uid);
-    await expect(verify(deletedToken)).rejects.toThrow("user gone");
+    await expect(verify(deletedToken)).rejects.toThrow("user or session gone");
     expect((await verify(keptToken)).uid).toBe(kept.uid);
 
     now += LOCAL_ID_TOKEN.lifetimeSeconds * 1000;

@@ -4,7 +4,8 @@ import type { LocalTokens } from "./local_tokens.ts";
 import { type CachingVerifier, cachingVerifier } from "./token_cache.ts";
 
 /**
- * Local ID tokens are only good while their user exists, so a deleted account is locked out at once:
+ * Local ID tokens are only good while their user exists and their sign-in has not ended, so a deleted
+ * account or a signed-out session is locked out at once:
  * the signature check is remembered per token, the user is looked up on every request.
  */
 export function localIdTokenVerifier(tokens: LocalTokens, storage: Storage): CachingVerifier {
@@ -12,7 +13,9 @@ export function localIdTokenVerifier(tokens: LocalTokens, storage: Storage): Cac
   return Object.assign(
     async (token: string) => {
       const identity = await verified(token);
-      if (!storage.users.exists(identity.uid)) throw new InvalidTokenError("user gone");
+      if (!storage.refreshTokens.isLive(identity.uid, identity.session ?? null)) {
+        throw new InvalidTokenError("user or session gone");
+      }
       return identity;
     },
     { forgetUser: verified.forgetUser },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import path from "node:path";
-import { createFileExclusive, ensureDataDir, readIfExists } from "../files.ts";
+import { createFileExclusive, ensureDataDir, readIfExists, restrictFile } from "../files.ts";
 
 export const ADMIN_KEY_FILE = "admin-key";
 export const ADMIN_KEY_HEADER = "x-admin-key";
@@ -19,6 +19,7 @@ export function loadOrCreateAdminKey(dataDir: string): string {
     // If another process made one meanwhile, its key stays.
     createFileExclusive(file, `${randomBytes(32).toString("base64url")}\n`, 0o600);
   }
+  restrictFile(file, 0o600);
   return readAdminKey(dataDir);
 }
 

@@ -14,6 +14,7 @@ export interface StreamedMessage {
 interface Stream {
   uid: string;
   registration: string;
+  session: string | null;
   res: ServerResponse;
   keepAlive: ReturnType<typeof setInterval>;
 }
@@ -26,10 +27,12 @@ export class LocalPushHub implements PushSender {
   private readonly streams = new Map<string, Stream>();
 
   /** Takes over an already answered 200 response; a newer stream for the same registration replaces it. */
-  attach(target: PushTarget, res: ServerResponse): void {
+  attach(target: PushTarget & { session?: string | undefined }, res: ServerResponse): void {
     this.close(target.registration);
     const stream: Stream = {
-      ...target,
+      uid: target.uid,
+      registration: target.registration,
+      session: target.session ?? null,
       res,
       // Comments keep proxies and the phone's network stack from dropping an idle connection.
       keepAlive: setInterval(() => res.write(": keep-alive\n\n"), KEEP_ALIVE_MS),
@@ -60,6 +63,11 @@ export class LocalPushHub implements PushSender {
 
   closeUser(uid: string): void {
     for (const stream of [...this.streams.values()]) if (stream.uid === uid) this.end(stream);
+  }
+
+  /** Ends the streams opened with tokens of one sign-in, once it is signed out. */
+  closeSession(session: string): void {
+    for (const stream of [...this.streams.values()]) if (stream.session === session) this.end(stream);
   }
 
   closeAll(): void {

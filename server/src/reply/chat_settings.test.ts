@@ -9,9 +9,13 @@ const OPENAI = {
 };
 
 describe("chat settings", () => {
-  it("default to the offline companion, 30 per 60 seconds and no maintenance", () => {
+  it("default to the offline companion, 30 per 60 seconds, 64 at once and no maintenance", () => {
     const s = loadSettings({});
-    expect(s.chat).toEqual({ rateLimit: { count: 30, windowSeconds: 60 }, engine: { kind: "local" } });
+    expect(s.chat).toEqual({
+      rateLimit: { count: 30, windowSeconds: 60 },
+      engine: { kind: "local" },
+      maxConcurrent: 64,
+    });
     expect(s.maintenance).toBeNull();
     expect(loadSettings({ PELLORO_MAINTENANCE: "   " }).maintenance).toBeNull();
   });
@@ -33,8 +37,10 @@ describe("chat settings", () => {
         model: "some-model",
         timeoutMs: 2500,
       },
+      maxConcurrent: 8,
     });
     expect(loadSettings(OPENAI).chat.engine).toMatchObject({ timeoutMs: 15_000 });
+    expect(loadSettings({ ...OPENAI, PELLORO_CHAT_CONCURRENCY: "3" }).chat.maxConcurrent).toBe(3);
     // A service on this machine may go without a key.
     const local = { ...OPENAI, PELLORO_LLM_BASE_URL: "http://127.0.0.1:11434/v1", PELLORO_LLM_API_KEY: "" };
     expect(loadSettings(local).chat.engine).toMatchObject({ apiKey: null });
@@ -56,6 +62,8 @@ describe("chat settings", () => {
       [{ ...OPENAI, PELLORO_LLM_API_KEY: "sk live" }, "PELLORO_LLM_API_KEY"],
       [{ ...OPENAI, PELLORO_LLM_TIMEOUT_MS: "fast" }, "PELLORO_LLM_TIMEOUT_MS"],
       [{ ...OPENAI, PELLORO_LLM_TIMEOUT_MS: "0" }, "PELLORO_LLM_TIMEOUT_MS"],
+      [{ PELLORO_CHAT_CONCURRENCY: "0" }, "PELLORO_CHAT_CONCURRENCY"],
+      [{ PELLORO_CHAT_CONCURRENCY: "lots" }, "PELLORO_CHAT_CONCURRENCY"],
     ];
     for (const [env, name] of cases) {
       let error: unknown;

@@ -8,10 +8,14 @@ export interface ChatSettings {
   /** Per uid, a fixed window. */
   rateLimit: RateLimit;
   engine: ReplyEngineSettings;
+  /** Replies worked on at once, over all users; past it /chat answers 503 at once. */
+  maxConcurrent: number;
 }
 
 export const DEFAULT_CHAT_RATE_LIMIT = "30/60";
 export const DEFAULT_LLM_TIMEOUT_MS = 15_000;
+// The model costs money per request and has its own limits; the offline engine only costs CPU.
+export const DEFAULT_CHAT_CONCURRENCY = { local: 64, openai: 8 } as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -21,7 +25,22 @@ const value = (env: Env, name: string) => env[name]?.trim() || undefined;
 
 /** PELLORO_CHAT_RATE_LIMIT, PELLORO_REPLY_ENGINE and, for "openai", the PELLORO_LLM_* variables. */
 export function parseChatSettings(env: Env): ChatSettings {
-  return { rateLimit: parseRateLimit(env.PELLORO_CHAT_RATE_LIMIT), engine: parseEngine(env) };
+  const engine = parseEngine(env);
+  return {
+    rateLimit: parseRateLimit(env.PELLORO_CHAT_RATE_LIMIT),
+    engine,
+    maxConcurrent: parseConcurrency(env.PELLORO_CHAT_CONCURRENCY, DEFAULT_CHAT_CONCURRENCY[engine.kind]),
+  };
+}
+
+function parseConcurrency(raw: string | undefined, fallback: number): number {
+  const text = raw?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!/^\d{1,5}$/.test(text) || n < 1) {
+    throw new SettingsError(`PELLORO_CHAT_CONCURRENCY must be a whole number from 1 to 99999, got "${raw}"`);
+  }
+  return n;
 }
 
 function parseRateLimit(raw: string | undefined): RateLimit {

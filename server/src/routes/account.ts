@@ -28,13 +28,17 @@ export function accountRoutes(
     firebase: FirebaseServicesLoader | null;
     /** Drops the user's remembered ID tokens; in firebase mode nothing else would. */
     forgetUser: (uid: string) => void;
+    /** Firebase mode: refuses the uid's writes while its old tokens may still verify. */
+    markDeleted: ((uid: string) => void) | null;
   },
 ): void {
-  const { storage, hub, firebase, forgetUser } = deps;
+  const { storage, hub, firebase, forgetUser, markDeleted } = deps;
 
   app.delete("/account", { config: { auth: true } }, async (request) => {
     const uid = authUid(request.user);
     hub?.closeUser(uid);
+    // First, so a write racing the deletion cannot land after its rows are gone.
+    markDeleted?.(uid);
     storage.deleteUserData(uid);
     if (firebase) {
       // The Auth user goes last: while it exists, the same token can retry a half-finished deletion.

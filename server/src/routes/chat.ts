@@ -28,6 +28,7 @@ export function chatRoutes(
 ): void {
   app.decorate("replyEngine", createReplyEngine(deps.chat.engine));
   const limiter = new FixedWindowLimiter(deps.chat.rateLimit);
+  let inFlight = 0;
 
   async function maintenanceHook(_request: FastifyRequest, reply: FastifyReply) {
     const text = deps.maintenance();
@@ -56,6 +57,10 @@ export function chatRoutes(
           throw new HttpError(429, "Too many messages in a short time, try again shortly");
         }
 
+        if (inFlight >= deps.chat.maxConcurrent) {
+          reply.header("retry-after", "2");
+          throw new HttpError(503, "The reply service is busy right now, try again shortly");
+        }
         const engine = app.replyEngine;
         let answer: Awaited<ReturnType<ReplyEngine["generate"]>>;
         // A person who gave up waiting should not keep the model busy; an immediate engine is done first.
@@ -67,6 +72,7 @@ export function chatRoutes(
           });
         if (onClose) reply.raw.once("close", onClose);
         const started = performance.now();
+        inFlight++;
         try {
           answer = await engine.generate(request.body, controller?.signal ?? NEVER_ABORTED);
         } catch (err) {
@@ -80,6 +86,7 @@ export function chatRoutes(
           }
           throw err;
         } finally {
+          inFlight--;
           if (onClose) reply.raw.off("close", onClose);
         }
         const engineMs = performance.now() - started;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type CryptoKey, exportJWK, generateKeyPair, SignJWT } from "jose";
+import { type CryptoKey, decodeJwt, exportJWK, generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer, listen, type RunningServer } from "../app.ts";
 import type { FirebaseServices } from "../firebase_admin.ts";
@@ -29,9 +29,14 @@ class FakeFirebase {
   readonly authUsers = new Set<string>();
   readonly sent: { token: string; notification?: unknown; data?: unknown }[] = [];
   readonly deadTokens = new Set<string>();
+  readonly revoked = new Set<string>();
+  readonly verified: string[] = [];
   failTreeDeletes = 0;
   authFailure: string | null = null;
   loadFailure: Error | null = null;
+  verifyFailure: string | null = null;
+  /** As Firebase's own view can lag: answers from before any deletion. */
+  staleUsers = false;
 
   readonly load = async (): Promise<FirebaseServices> => {
     if (this.loadFailure) throw this.loadFailure;
@@ -50,6 +55,16 @@ class FakeFirebase {
         deleteUser: async (uid: string) => {
           if (this.authFailure) throw firebaseError(this.authFailure);
           if (!this.authUsers.delete(uid)) throw firebaseError("auth/user-not-found");
+        },
+        verifyIdToken: async (token: string, checkRevoked?: boolean) => {
+          const { sub, exp } = decodeJwt(token);
+          this.verified.push(sub as string);
+          if (this.verifyFailure) throw firebaseError(this.verifyFailure);
+          if (checkRevoked !== true) throw new Error("revocation must be checked");
+          if (!this.staleUsers && !this.authUsers.has(sub as string))
+            throw firebaseError("auth/user-not-found");
+          if (this.revoked.has(sub as string)) throw firebaseError("auth/id-token-revoked");
+          return { uid: sub, exp };
         },
       },
       messaging: {
@@ -111,6 +126,8 @@ beforeEach(() => {
   firebase.failTreeDeletes = 0;
   firebase.authFailure = null;
   firebase.loadFailure = null;
+  firebase.verifyFailure = null;
+  firebase.staleUsers = false;
 });
 
 function firebaseEnv() {
@@ -121,9 +138,13 @@ function firebaseEnv() {
   };
 }
 
-async function tokenFor(uid: string): Promise<string> {
+async function tokenFor(uid: string, extra: Record<string, unknown> = {}): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  const token = await new SignJWT({ auth_time: now - 60, firebase: { sign_in_provider: "anonymous" } })
+  const token = await new SignJWT({
+    auth_time: now - 60,
+    firebase: { sign_in_provider: "anonymous" },
+    ...extra,
+  })
     .setProtectedHeader({ alg: "RS256", kid: "k1" })
     .setIssuer(`https://securetoken.google.com/${PROJECT}`)
     .setAudience(PROJECT)
@@ -206,6 +227,52 @@ describe("DELETE /account in firebase mode", () => {
     expect(log.text().slice(before)).toContain("firebase account deletion failed");
     expect((await call("DELETE", "/account", me.token)).status).toBe(200);
     expect(firebase.authUsers.has(me.uid)).toBe(false);
+  });
+});
+
+describe("writes in firebase mode", () => {
+  it("refuse a deleted account's token even where Firebase still vouches for it", async () => {
+    const me = await firebaseUser();
+    await fillLocalRows(me);
+    expect((await call("DELETE", "/account", me.token)).status).toBe(200);
+    firebase.staleUsers = true;
+    const late: [string, string, unknown][] = [
+      ["POST", "/push/register", { registration: "late-device", enabled: true, offsetMinutes: 0 }],
+      ["POST", "/push/activity", { hour: 3, offsetMinutes: 0 }],
+      ["POST", "/insights/consent", { enabled: true, policyVersion: 12 }],
+    ];
+    for (const [method, url, body] of late) {
+      const res = await call(method, url, me.token, body);
+      expect(res.status, url).toBe(401);
+      expect(res.json, url).toEqual({ error: "unauthorized" });
+    }
+    expect(localRows(me.uid)).toBe(0);
+    // Reading and deleting again still work: the mark only keeps rows from coming back.
+    expect((await call("GET", "/insights/consent", me.token)).status).toBe(200);
+    expect((await call("DELETE", "/account", me.token)).status).toBe(200);
+  });
+
+  it("ask Firebase about revocation once per token while the answer is fresh, and refuse a revoked one", async () => {
+    const me = await firebaseUser();
+    const activity = (token: string) => call("POST", "/push/activity", token, { hour: 9, offsetMinutes: 0 });
+    const before = firebase.verified.length;
+    expect((await activity(me.token)).status).toBe(200);
+    expect((await activity(me.token)).status).toBe(200);
+    expect(firebase.verified.length - before).toBe(1);
+    // Reads do not ask.
+    expect((await call("GET", "/insights/consent", me.token)).status).toBe(200);
+    expect(firebase.verified.length - before).toBe(1);
+
+    firebase.revoked.add(me.uid);
+    const fresh = await tokenFor(me.uid, { nonce: "second sign-in" });
+    expect((await activity(fresh)).status).toBe(401);
+    firebase.revoked.delete(me.uid);
+    firebase.verifyFailure = "app/network-error";
+    const third = await tokenFor(me.uid, { nonce: "third" });
+    const unavailable = await activity(third);
+    expect(unavailable.status).toBe(503);
+    firebase.verifyFailure = null;
+    expect((await activity(third)).status).toBe(200);
   });
 });
 

@@ -53,7 +53,7 @@ export function insightsRoutes(app: PelloroServer, deps: { storage: Storage }): 
 
   app.post<{ Body: InsightConsent }>(
     "/insights/consent",
-    { bodyLimit: BODY_LIMIT, schema: { body: consentBody }, config: { auth: true } },
+    { bodyLimit: BODY_LIMIT, schema: { body: consentBody }, config: { auth: true, writes: true } },
     async (request) => {
       const { enabled, policyVersion } = request.body;
       insights.setConsent(authUid(request.user), { enabled, policyVersion });
@@ -63,7 +63,7 @@ export function insightsRoutes(app: PelloroServer, deps: { storage: Storage }): 
 
   app.post<{ Body: InsightSession }>(
     "/insights/session",
-    { bodyLimit: BODY_LIMIT, schema: { body: sessionBody }, config: { auth: true } },
+    { bodyLimit: BODY_LIMIT, schema: { body: sessionBody }, config: { auth: true, writes: true } },
     async (request) => {
       const { runId, phase, beforeMood, afterMood, categories } = request.body;
       const session = { runId, phase, beforeMood, afterMood, categories };

@@ -1,5 +1,6 @@
 import { decodeJwt, decodeProtectedHeader } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openStream } from "../push/stream_test_support.ts";
 import { makeTempDir, removeDir, startTestServer, type TestServer } from "../test_support.ts";
 
 let server: TestServer;
@@ -93,6 +94,7 @@ describe("google account chooser", () => {
         { email: "sara@pelloro.test", displayName: "سارة" },
         { email: "omar@pelloro.test", displayName: "omar" },
       ],
+      typedEmail: true,
     });
   });
 
@@ -206,21 +208,71 @@ describe("linking and signing in with Google", () => {
 });
 
 describe("refresh and sign-out", () => {
-  it("refreshes with the same refresh token until it is signed out", async () => {
-    const session = await anonymous();
-    const refreshed = await post("/refresh", { refreshToken: session.refreshToken });
-    expect(refreshed.status).toBe(200);
-    expect(refreshed.json.user).toEqual(session.user);
-    expect(refreshed.json.refreshToken).toBe(session.refreshToken);
-    expect(decodeJwt(refreshed.json.idToken).sub).toBe(session.user.uid);
+  it("exchanges the refresh token at every use, and a token used twice ends its whole sign-in", async () => {
+    const first = await anonymous();
+    const second = await post("/refresh", { refreshToken: first.refreshToken });
+    expect(second.status).toBe(200);
+    expect(second.json.user).toEqual(first.user);
+    expect(second.json.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.json.refreshToken).not.toBe(first.refreshToken);
+    expect(decodeJwt(second.json.idToken).sub).toBe(first.user.uid);
+    expect(decodeJwt(second.json.idToken).sid).toBe(decodeJwt(first.idToken).sid);
+    const third = await post("/refresh", { refreshToken: second.json.refreshToken });
+    expect(third.status).toBe(200);
 
-    expect((await post("/sign-out", { refreshToken: session.refreshToken })).status).toBe(204);
-    expect((await post("/sign-out", { refreshToken: session.refreshToken })).status).toBe(204);
+    // The first token again: someone holds a copy, so every token and ID token of this sign-in ends.
+    const reused = await post("/refresh", { refreshToken: first.refreshToken });
+    expect(reused.status).toBe(401);
+    expect(reused.json.code).toBe("invalid-refresh-token");
+    expect((await post("/refresh", { refreshToken: third.json.refreshToken })).status).toBe(401);
+    expect((await server.request("GET", "/local/identity/me", { token: third.json.idToken })).status).toBe(
+      401,
+    );
+  });
+
+  it("signs out one sign-in on the server: its tokens and push stream end, another sign-in of the user stays", async () => {
+    const a = await signIn("layla@pelloro.test");
+    const b = await signIn("layla@pelloro.test");
+    expect(b.user.uid).toBe(a.user.uid);
+    const streams = [];
+    for (const [who, registration] of [
+      [a, "layla-phone"],
+      [b, "layla-tablet"],
+    ] as const) {
+      const body = { registration, enabled: true, offsetMinutes: 0 };
+      expect((await server.request("POST", "/push/register", { token: who.idToken, body })).status).toBe(200);
+      streams.push(await openStream(server, who.idToken, registration));
+    }
+    expect((await post("/sign-out", { refreshToken: a.refreshToken })).status).toBe(204);
+    await streams[0]?.ended;
+    const me = (who: Session) => server.request("GET", "/local/identity/me", { token: who.idToken });
+    expect((await me(a)).status).toBe(401);
+    expect((await post("/refresh", { refreshToken: a.refreshToken })).json.code).toBe(
+      "invalid-refresh-token",
+    );
+    expect((await me(b)).status).toBe(200);
+    expect(server.app.push.hub?.openCount()).toBe(1);
+    streams[1]?.close();
+
+    expect((await post("/sign-out", { refreshToken: a.refreshToken })).status).toBe(204);
     expect((await post("/sign-out", { refreshToken: "never-issued" })).status).toBe(204);
+  });
 
-    const refused = await post("/refresh", { refreshToken: session.refreshToken });
-    expect(refused.status).toBe(401);
-    expect(refused.json.code).toBe("invalid-refresh-token");
+  it("refuses a refresh token left unused for the idle time, and takes one used just before", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const days = (n: number) => n * 24 * 60 * 60 * 1000;
+      const kept = await anonymous();
+      const idle = await anonymous();
+      vi.setSystemTime(Date.now() + days(59));
+      const renewed = await post("/refresh", { refreshToken: kept.refreshToken });
+      expect(renewed.status).toBe(200);
+      vi.setSystemTime(Date.now() + days(1) + 1000);
+      expect((await post("/refresh", { refreshToken: idle.refreshToken })).status).toBe(401);
+      expect((await post("/refresh", { refreshToken: renewed.json.refreshToken })).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("refuses unknown tokens and tokens of deleted users", async () => {

@@ -1,3 +1,4 @@
+import type { RateLimitOptions } from "@fastify/rate-limit";
 import { normalizeEmail } from "../auth/email.ts";
 import { InvalidTokenError } from "../auth/errors.ts";
 import type { LocalTokens } from "../auth/local_tokens.ts";
@@ -6,6 +7,7 @@ import { HttpError } from "../http_errors.ts";
 import type { PelloroServer } from "../server_types.ts";
 import { defaultDisplayName, type LocalAccount } from "../settings.ts";
 import type { GoogleProfile, Storage, UserRecord } from "../storage/index.ts";
+import type { IssuedRefreshToken } from "../storage/refresh_tokens.ts";
 
 export const LOCAL_IDENTITY_PREFIX = "/local/identity";
 const BODY_LIMIT = 16 * 1024;
@@ -48,13 +50,25 @@ const invalidRefreshToken = () =>
  */
 export function localAuthRoutes(
   app: PelloroServer,
-  deps: { storage: Storage; tokens: LocalTokens; accounts: LocalAccount[] },
+  deps: {
+    storage: Storage;
+    tokens: LocalTokens;
+    accounts: LocalAccount[];
+    /** Only the listed accounts may be chosen, none typed in: set when other machines can reach us. */
+    listedOnly: boolean;
+    /** Route config limiting the routes that can make an account, per client address. */
+    accountLimit: { rateLimit: RateLimitOptions };
+    /** A refresh token not used for this long is refused. */
+    refreshIdleMs: number;
+    /** Called when a sign-in ends (signed out, or a copied refresh token came back). */
+    endSession: (session: string) => void;
+  },
 ): void {
-  const { storage, tokens, accounts } = deps;
+  const { storage, tokens, accounts, listedOnly, accountLimit, refreshIdleMs, endSession } = deps;
 
-  async function session(user: UserRecord, refreshToken: string): Promise<SessionAnswer> {
-    const { idToken, expiresAt } = await tokens.mintIdToken(user);
-    return { user: publicUser(user), idToken, refreshToken, expiresAt };
+  async function session(user: UserRecord, issued: IssuedRefreshToken): Promise<SessionAnswer> {
+    const { idToken, expiresAt } = await tokens.mintIdToken(user, issued.session);
+    return { user: publicUser(user), idToken, refreshToken: issued.token, expiresAt };
   }
 
   async function googleProfile(googleIdToken: string): Promise<GoogleProfile> {
@@ -68,7 +82,7 @@ export function localAuthRoutes(
 
   const p = LOCAL_IDENTITY_PREFIX;
 
-  app.post(`${p}/anonymous`, { bodyLimit: BODY_LIMIT }, async (request) => {
+  app.post(`${p}/anonymous`, { bodyLimit: BODY_LIMIT, config: accountLimit }, async (request) => {
     const body = request.body;
     const empty =
       body === undefined ||
@@ -82,6 +96,7 @@ export function localAuthRoutes(
 
   app.get(`${p}/google/accounts`, async () => ({
     accounts: accounts.map(({ email, displayName }) => ({ email, displayName })),
+    typedEmail: !listedOnly,
   }));
 
   app.post<{ Body: { email: string } }>(
@@ -91,6 +106,9 @@ export function localAuthRoutes(
       const email = normalizeEmail(request.body.email);
       if (!email) throw new HttpError(400, "That is not a valid e-mail address", "invalid-email");
       const known = accounts.find((a) => a.email === email);
+      if (!known && listedOnly) {
+        throw new HttpError(403, "This server only offers the accounts it lists", "account-not-listed");
+      }
       const googleIdToken = await tokens.mintGoogleIdToken({
         email,
         displayName: known?.displayName ?? defaultDisplayName(email),
@@ -121,7 +139,8 @@ export function localAuthRoutes(
 
   app.post<{ Body: { googleIdToken: string } }>(
     `${p}/sign-in`,
-    { bodyLimit: BODY_LIMIT, schema: { body: stringBody("googleIdToken") } },
+    // A first sign-in with a Google account makes one.
+    { bodyLimit: BODY_LIMIT, schema: { body: stringBody("googleIdToken") }, config: accountLimit },
     async (request) => {
       const profile = await googleProfile(request.body.googleIdToken);
       const user = storage.users.signInWithGoogle(profile);
@@ -133,11 +152,15 @@ export function localAuthRoutes(
     `${p}/refresh`,
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("refreshToken") } },
     async (request) => {
-      const { refreshToken } = request.body;
-      const uid = storage.refreshTokens.uidFor(refreshToken);
-      const user = uid === null ? null : storage.users.get(uid);
+      const outcome = storage.refreshTokens.rotate(request.body.refreshToken, refreshIdleMs);
+      if (!outcome.ok) {
+        request.log.info({ reason: outcome.reason }, "refresh token refused");
+        if (outcome.reason === "reused" && outcome.session) endSession(outcome.session);
+        throw invalidRefreshToken();
+      }
+      const user = storage.users.get(outcome.uid);
       if (!user) throw invalidRefreshToken();
-      return session(user, refreshToken);
+      return session(user, outcome);
     },
   );
 
@@ -145,7 +168,8 @@ export function localAuthRoutes(
     `${p}/sign-out`,
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("refreshToken") } },
     async (request, reply) => {
-      storage.refreshTokens.revokeToken(request.body.refreshToken);
+      const ended = storage.refreshTokens.revokeToken(request.body.refreshToken);
+      if (ended) endSession(ended);
       return reply.code(204).send();
     },
   );

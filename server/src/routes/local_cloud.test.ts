@@ -332,6 +332,45 @@ describe("deleted conversations", () => {
   });
 });
 
+describe("a batch against a deletion", () => {
+  it("cannot drop a tombstone, revive it in the same commit, or leave a message under it", async () => {
+    const me = await session();
+    const conv = `users/${me.uid}/conversations/c2`;
+    const live = { op: "set", path: conv, data: { title: "back", deleted: false } };
+    const tombstone = { op: "set", path: conv, data: { title: "", deleted: true } };
+    const message = { op: "set", path: `${conv}/messages/m9`, data: { text: "late" } };
+    expect((await batch(me, [{ op: "set", path: conv, data: { title: "t", deleted: false } }])).status).toBe(
+      204,
+    );
+    // Deleted and sent again with a message in one commit: the message must not outlive it.
+    expect((await batch(me, [message, tombstone])).status).toBe(403);
+    expect((await read(me, conv)).data?.deleted).toBe(false);
+    expect((await batch(me, [tombstone])).status).toBe(204);
+
+    const refused: [string, unknown[]][] = [
+      ["delete then live", [{ op: "delete", path: conv }, live]],
+      ["delete alone", [{ op: "delete", path: conv }]],
+      ["tombstone, delete, live", [tombstone, { op: "delete", path: conv }, live]],
+    ];
+    for (const [name, operations] of refused) {
+      expect((await batch(me, operations)).status, name).toBe(403);
+      expect((await read(me, conv)).data, name).toEqual({ title: "", deleted: true });
+    }
+    expect(await list(me, `${conv}/messages`)).toEqual([]);
+    // A conversation that was never deleted may still be removed and written again.
+    const other = `users/${me.uid}/conversations/c3`;
+    expect((await batch(me, [{ op: "set", path: other, data: { deleted: false } }])).status).toBe(204);
+    expect(
+      (
+        await batch(me, [
+          { op: "delete", path: other },
+          { ...live, path: other },
+        ])
+      ).status,
+    ).toBe(204);
+  });
+});
+
 describe("bad input", () => {
   it("is refused with a 400 JSON error and stores nothing", async () => {
     const me = await session();

@@ -11,7 +11,7 @@ import {
 import { resolveDocumentData, ValueError } from "../cloud/values.ts";
 import { HttpError } from "../http_errors.ts";
 import type { PelloroServer } from "../server_types.ts";
-import { TombstoneWriteError } from "../storage/documents.ts";
+import { QuotaExceededError, TombstoneWriteError } from "../storage/documents.ts";
 import type { DocumentWrite, Storage } from "../storage/index.ts";
 
 export const LOCAL_CLOUD_PREFIX = "/local/cloud";
@@ -25,6 +25,13 @@ type Wildcard = { Params: { "*": string } };
 
 const badRequest = (message: string) => new HttpError(400, message);
 const forbidden = () => new HttpError(403, "forbidden");
+// Shown to the person as the reason a save failed.
+const quotaExceeded = () =>
+  new HttpError(
+    413,
+    "مساحة حسابك على السحابة اتملت، امسح محادثات قديمة عشان تحفظ الجديدة.",
+    "quota-exceeded",
+  );
 
 /** Server timestamps in microseconds, strictly increasing so later writes always sort after earlier ones. */
 export function microsecondClock(now: () => number = Date.now): () => number {
@@ -87,15 +94,16 @@ function sendJson(reply: FastifyReply, text: string) {
  * The local stand-in for Cloud Firestore: documents under users/<uid>, readable and writable only by
  * that user, with whole-document writes and all-or-nothing batches.
  */
-export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage }): void {
-  const { storage } = deps;
+export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; quotaBytes: number }): void {
+  const { storage, quotaBytes } = deps;
   const clock = microsecondClock();
   const p = LOCAL_CLOUD_PREFIX;
   const apply = (writes: readonly DocumentWrite[]) => {
     try {
-      storage.documents.apply(writes);
+      storage.documents.apply(writes, quotaBytes);
     } catch (err) {
       if (err instanceof TombstoneWriteError) throw forbidden();
+      if (err instanceof QuotaExceededError) throw quotaExceeded();
       throw err;
     }
   };

@@ -68,7 +68,7 @@ export function localPushRoutes(
         connection: "keep-alive",
         "x-accel-buffering": "no",
       });
-      hub.attach({ uid, registration }, reply.raw);
+      hub.attach({ uid, registration, session: request.user?.session }, reply.raw);
       request.log.info("push stream opened");
     },
   );

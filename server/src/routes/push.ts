@@ -33,7 +33,7 @@ export function pushRoutes(app: PelloroServer, deps: { storage: Storage; hub: Lo
 
   app.post<{ Body: { registration: string; enabled: boolean; offsetMinutes: number } }>(
     "/push/register",
-    { bodyLimit: BODY_LIMIT, schema: { body: registerBody }, config: { auth: true } },
+    { bodyLimit: BODY_LIMIT, schema: { body: registerBody }, config: { auth: true, writes: true } },
     async (request) => {
       const uid = authUid(request.user);
       const { registration, enabled } = request.body;
@@ -51,7 +51,7 @@ export function pushRoutes(app: PelloroServer, deps: { storage: Storage; hub: Lo
 
   app.post<{ Body: { hour: number; offsetMinutes: number } }>(
     "/push/activity",
-    { bodyLimit: BODY_LIMIT, schema: { body: activityBody }, config: { auth: true } },
+    { bodyLimit: BODY_LIMIT, schema: { body: activityBody }, config: { auth: true, writes: true } },
     async (request) => {
       storage.push.recordActivity(authUid(request.user), request.body.hour, request.body.offsetMinutes);
       return { ok: true };

@@ -20,6 +20,8 @@ export async function staticRoutes(app: PelloroServer, staticDir: string): Promi
     index: ["index.html"],
     cacheControl: false,
     dotfiles: "ignore",
+    // The build writes .br and .gz beside each file worth compressing.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(staticDir, filePath).split(path.sep);
       // Built asset names carry a content hash, so they never change; everything else must be revalidated

@@ -10,6 +10,11 @@ export class TombstoneWriteError extends Error {
   override name = "TombstoneWriteError";
 }
 
+/** The writes would take the uid's documents past its quota. */
+export class QuotaExceededError extends Error {
+  override name = "QuotaExceededError";
+}
+
 /** The conversation a path belongs to ("users/u/conversations/c" and below), or null. */
 function conversationOf(path: DocumentPath): string | null {
   const s = path.segments;
@@ -28,7 +33,10 @@ export class DocumentQueries {
   private readonly upsert: Statement<[string, string, string, string, string, number]>;
   private readonly remove: Statement<[string]>;
   private readonly deletedFlag: Statement<[string], { deleted: number | null }>;
-  private readonly applyAll: (writes: readonly DocumentWrite[]) => void;
+  private readonly applyAll: (writes: readonly DocumentWrite[], quotaBytes: number) => void;
+  private readonly sizeOf: Statement<[string], number>;
+  private readonly usageOf: Statement<[string], number>;
+  private readonly addUsage: Statement<[string, number]>;
 
   constructor(
     db: Database,
@@ -45,12 +53,46 @@ export class DocumentQueries {
     this.deletedFlag = db.prepare(
       "SELECT json_extract(data, '$.deleted') AS deleted FROM documents WHERE path = ?",
     );
-    this.applyAll = db.transaction((writes: readonly DocumentWrite[]) => {
+    this.sizeOf = db
+      .prepare<[string], number>("SELECT length(CAST(data AS BLOB)) FROM documents WHERE path = ?")
+      .pluck();
+    this.usageOf = db.prepare<[string], number>("SELECT bytes FROM cloud_usage WHERE uid = ?").pluck();
+    this.addUsage = db.prepare(
+      `INSERT INTO cloud_usage (uid, bytes) VALUES (?, ?)
+       ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes`,
+    );
+    this.applyAll = db.transaction((writes: readonly DocumentWrite[], quotaBytes: number) => {
       const at = this.now();
+      const growth = new Map<string, number>();
       for (const w of writes) {
-        if (w.op === "set") this.guardTombstone(w);
-        if (w.op === "set") this.upsert.run(w.path.path, w.path.parent, w.path.id, w.path.uid, w.json, at);
-        else this.remove.run(w.path.path);
+        const before = this.sizeOf.get(w.path.path) ?? 0;
+        const after = w.op === "set" ? Buffer.byteLength(w.json) : 0;
+        growth.set(w.path.uid, (growth.get(w.path.uid) ?? 0) + after - before);
+        if (w.op === "set") {
+          this.guardTombstone(w);
+          this.upsert.run(w.path.path, w.path.parent, w.path.id, w.path.uid, w.json, at);
+        } else {
+          // Dropping the tombstone itself would let the next write bring the conversation back.
+          if (conversationOf(w.path) === w.path.path && this.isDeleted(w.path.path)) {
+            throw new TombstoneWriteError(`${w.path.path} is deleted`);
+          }
+          this.remove.run(w.path.path);
+        }
+      }
+      for (const [uid, bytes] of growth) {
+        if (bytes === 0) continue;
+        // A write that frees space always goes through, so a full account can still delete.
+        if (bytes > 0 && (this.usageOf.get(uid) ?? 0) + bytes > quotaBytes) {
+          throw new QuotaExceededError(`${uid} would pass its quota`);
+        }
+        this.addUsage.run(uid, bytes);
+      }
+      // As the rules' getAfter: nothing may stay written under a conversation this commit deleted.
+      for (const w of writes) {
+        const conversation = w.op === "set" ? conversationOf(w.path) : null;
+        if (conversation && conversation !== w.path.path && this.isDeleted(conversation)) {
+          throw new TombstoneWriteError(`${conversation} is deleted`);
+        }
       }
     });
   }
@@ -61,9 +103,13 @@ export class DocumentQueries {
    */
   private guardTombstone(w: { path: DocumentPath; json: string }): void {
     const conversation = conversationOf(w.path);
-    if (!conversation || this.deletedFlag.get(conversation)?.deleted !== 1) return;
+    if (!conversation || !this.isDeleted(conversation)) return;
     const rewritesTombstone = w.path.path === conversation && JSON.parse(w.json).deleted === true;
     if (!rewritesTombstone) throw new TombstoneWriteError(`${conversation} is deleted`);
+  }
+
+  private isDeleted(conversation: string): boolean {
+    return this.deletedFlag.get(conversation)?.deleted === 1;
   }
 
   /** The document's JSON text, or null when there is none. */
@@ -77,8 +123,13 @@ export class DocumentQueries {
     return this.children.all(collection, limit);
   }
 
-  /** Applies every write in order, all or none. */
-  apply(writes: readonly DocumentWrite[]): void {
-    this.applyAll(writes);
+  /** Applies every write in order, all or none; refused when it would take a uid past `quotaBytes`. */
+  apply(writes: readonly DocumentWrite[], quotaBytes = Number.POSITIVE_INFINITY): void {
+    this.applyAll(writes, quotaBytes);
+  }
+
+  /** Bytes of document text the uid holds. */
+  usage(uid: string): number {
+    return this.usageOf.get(uid) ?? 0;
   }
 }

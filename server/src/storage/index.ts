@@ -1,6 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
-import { ensureDataDir } from "../files.ts";
+import { ensureDataDir, restrictFile } from "../files.ts";
+import { DeletedAccountQueries } from "./deleted_accounts.ts";
 import { DocumentQueries } from "./documents.ts";
 import { InsightQueries } from "./insights.ts";
 import { type Migration, migrations, runMigrations } from "./migrations.ts";
@@ -14,6 +16,8 @@ export { type Migration, MigrationError } from "./migrations.ts";
 export type { GoogleProfile, LinkOutcome, UserRecord } from "./users.ts";
 
 export const DATABASE_FILE = "pelloro.sqlite";
+/** Files SQLite keeps beside the database. */
+export const DATABASE_COMPANIONS = ["-wal", "-shm", "-journal"] as const;
 
 // Every table holding a user's rows, children before parents. Tables added later for a user's data
 // belong here too, so deleting an account never leaves anything behind.
@@ -24,7 +28,9 @@ const USER_TABLES = [
   "push_activity",
   "push_users",
   "documents",
+  "cloud_usage",
   "refresh_tokens",
+  "sessions",
   "users",
 ] as const;
 
@@ -39,6 +45,8 @@ export class Storage {
   readonly documents: DocumentQueries;
   readonly insights: InsightQueries;
   readonly push: PushQueries;
+  /** Not a user's data: the mark outlives the account on purpose, and goes by itself. */
+  readonly deletedAccounts: DeletedAccountQueries;
   /** Migration versions applied while opening (empty when the schema was already current). */
   readonly appliedMigrations: number[];
   private readonly deleteStatements: Statement<[string]>[];
@@ -47,8 +55,11 @@ export class Storage {
     readonly db: Database,
     options: StorageOptions = {},
   ) {
-    const now = options.now ?? Date.now;
+    // Looked up at each call, so a test that moves the clock moves it here too.
+    const now = options.now ?? (() => Date.now());
     db.pragma("journal_mode = WAL");
+    // An answered write must survive a power cut, not only a crash of this process.
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     this.appliedMigrations = runMigrations(db, options.migrations ?? migrations, now);
@@ -57,6 +68,7 @@ export class Storage {
     this.documents = new DocumentQueries(db, now);
     this.insights = new InsightQueries(db, now);
     this.push = new PushQueries(db, now);
+    this.deletedAccounts = new DeletedAccountQueries(db, now);
     this.deleteStatements = USER_TABLES.map((table) =>
       db.prepare<[string]>(`DELETE FROM ${table} WHERE uid = ?`),
     );
@@ -65,9 +77,15 @@ export class Storage {
   /** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
   static open(dataDir: string, options?: StorageOptions): Storage {
     ensureDataDir(dataDir);
-    const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+    const file = path.join(dataDir, DATABASE_FILE);
+    // SQLite gives its -wal and -shm files the database file's mode, so that one is made 0600 first.
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    restrictFile(file, 0o600);
+    const db = new BetterSqlite3(file);
     try {
-      return new Storage(db, options);
+      const storage = new Storage(db, options);
+      for (const suffix of DATABASE_COMPANIONS) restrictFile(`${file}${suffix}`, 0o600);
+      return storage;
     } catch (err) {
       db.close();
       throw err;

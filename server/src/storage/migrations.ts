@@ -93,6 +93,53 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: "cloud usage per uid",
+    up(db) {
+      // Kept up to date by every write, so the quota check never has to add up a whole tree.
+      db.exec(`
+        CREATE TABLE cloud_usage (
+          uid TEXT PRIMARY KEY,
+          bytes INTEGER NOT NULL
+        );
+        INSERT INTO cloud_usage (uid, bytes)
+          SELECT uid, SUM(length(CAST(data AS BLOB))) FROM documents GROUP BY uid;
+      `);
+    },
+  },
+  {
+    version: 5,
+    name: "sign-in sessions",
+    up(db) {
+      // Every token so far becomes a session of its own, counted as used now so nobody is signed out.
+      db.exec(`
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL,
+          revoked INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX sessions_uid ON sessions(uid);
+        ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT;
+        ALTER TABLE refresh_tokens ADD COLUMN rotated_at INTEGER;
+        INSERT INTO sessions (id, uid, created_at, last_used_at, revoked)
+          SELECT token_hash, uid, created_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER), revoked
+          FROM refresh_tokens;
+        UPDATE refresh_tokens SET session_id = token_hash;
+        CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+      `);
+    },
+  },
+  {
+    version: 6,
+    name: "deleted accounts",
+    up(db) {
+      // Not named uid: this is no row of the user's, and it must outlive the account for a while.
+      db.exec("CREATE TABLE deleted_accounts (deleted_uid TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL)");
+    },
+  },
 ];
 
 export class MigrationError extends Error {

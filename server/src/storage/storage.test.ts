@@ -80,7 +80,7 @@ describe("refresh tokens", () => {
   it("are stored only as SHA-256 hashes", () => {
     const storage = memoryStorage();
     const user = storage.users.createAnonymous();
-    const token = storage.refreshTokens.issue(user.uid);
+    const token = storage.refreshTokens.issue(user.uid).token;
     const rows = storage.db.prepare("SELECT * FROM refresh_tokens").all();
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows).toEqual([
@@ -95,13 +95,36 @@ describe("refresh tokens", () => {
   });
 });
 
+describe("upgrading a database from before sessions and usage", () => {
+  it("keeps its refresh tokens working, each a sign-in of its own, and counts its documents", () => {
+    const db = new BetterSqlite3(":memory:");
+    runMigrations(db, migrations.slice(0, 3));
+    const oldToken = "token-from-before";
+    const hash = createHash("sha256").update(oldToken).digest("hex");
+    db.prepare("INSERT INTO users (uid, is_anonymous, created_at) VALUES ('u1', 1, 0)").run();
+    db.prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, 'u1', 0)").run(hash);
+    db.prepare(
+      `INSERT INTO documents (path, parent, id, uid, data, updated_at)
+       VALUES ('users/u1/state/current', 'users/u1/state', 'current', 'u1', '{"n":"سارة"}', 0)`,
+    ).run();
+    const storage = new Storage(db);
+    open.push(storage);
+    expect(storage.appliedMigrations).toEqual([4, 5, 6]);
+    // Two bytes for each Arabic letter.
+    expect(storage.documents.usage("u1")).toBe(16);
+    const rotated = storage.refreshTokens.rotate(oldToken, 24 * 60 * 60 * 1000);
+    expect(rotated).toMatchObject({ ok: true, uid: "u1", session: hash });
+    expect(storage.refreshTokens.rotate(oldToken, 24 * 60 * 60 * 1000)).toMatchObject({ reason: "reused" });
+  });
+});
+
 describe("deleteUserData", () => {
   it("removes the user's rows and nobody else's", () => {
     const storage = memoryStorage();
     const gone = storage.users.createAnonymous();
     const kept = storage.users.signInWithGoogle({ sub: "g-1", email: "k@example.com", displayName: "k" });
-    const goneToken = storage.refreshTokens.issue(gone.uid);
-    const keptToken = storage.refreshTokens.issue(kept.uid);
+    const goneToken = storage.refreshTokens.issue(gone.uid).token;
+    const keptToken = storage.refreshTokens.issue(kept.uid).token;
 
     expect(storage.deleteUserData(gone.uid)).toBe(true);
     expect(storage.users.get(gone.uid)).toBeNull();

@@ -4,6 +4,7 @@ import { type LocalGoogleAccountOption, setLocalGoogleChooser } from "../../plat
 
 interface Pending {
   accounts: LocalGoogleAccountOption[];
+  typedEmail: boolean;
   resolve: (email: string | null) => void;
 }
 
@@ -16,9 +17,9 @@ export function LocalGoogleChooserHost() {
 
   useEffect(() => {
     setLocalGoogleChooser(
-      (accounts) =>
+      (accounts, typedEmail) =>
         new Promise<string | null>((resolve) => {
-          setPending({ accounts, resolve });
+          setPending({ accounts, typedEmail, resolve });
         }),
     );
     return () => setLocalGoogleChooser(null);
@@ -43,7 +44,7 @@ export function LocalGoogleChooserHost() {
             text: `${account.displayName} · ${account.email}`,
             data: account.email,
           })),
-          { text: "حساب تاني", data: ANOTHER },
+          ...(pending.typedEmail ? [{ text: "حساب تاني", data: ANOTHER }] : []),
           { text: "إلغاء", role: "cancel", data: null },
         ]}
         onDidDismiss={(event) => {

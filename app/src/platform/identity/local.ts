@@ -189,14 +189,16 @@ export class LocalIdentity implements IdentityPort {
     const chooser = localGoogleChooser();
     if (!chooser) throw new IdentityError("chooser-unavailable", "No account chooser is on screen");
     const list = await this.call("/local/identity/google/accounts");
-    const accounts = (list.json as { accounts?: unknown } | null)?.accounts;
+    const listed = list.json as { accounts?: unknown; typedEmail?: unknown } | null;
+    const accounts = listed?.accounts;
     const options: LocalGoogleAccountOption[] = Array.isArray(accounts)
       ? accounts.filter(
           (a): a is LocalGoogleAccountOption =>
             typeof a?.email === "string" && typeof a?.displayName === "string",
         )
       : [];
-    const email = await chooser(options);
+    // Only an explicit yes offers the typed address, which a server on a network refuses.
+    const email = await chooser(options, listed?.typedEmail === true);
     if (email === null) throw new IdentityError("sign-in-cancelled", "The account chooser was closed");
     const answer = await this.call("/local/identity/google/choose", { email });
     const idToken = (answer.json as { googleIdToken?: unknown } | null)?.googleIdToken;

@@ -5,7 +5,11 @@ export interface LocalGoogleAccountOption {
 }
 
 /** Answers the chosen e-mail, or null when the person closes the chooser. */
-export type LocalGoogleChooser = (accounts: LocalGoogleAccountOption[]) => Promise<string | null>;
+export type LocalGoogleChooser = (
+  accounts: LocalGoogleAccountOption[],
+  /** False when the server takes only the accounts it lists. */
+  typedEmail: boolean,
+) => Promise<string | null>;
 
 let chooser: LocalGoogleChooser | null = null;
 

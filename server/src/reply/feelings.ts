@@ -533,7 +533,14 @@ export function smallTalkOf(text: NormalizedText): SmallTalk | null {
   return null;
 }
 
-const HOPELESS = keywordSet([
+/** A test for a message: does it hold any of these words or phrases (as keyword entries)? */
+function matcher(entries: readonly string[]): (text: NormalizedText) => boolean {
+  const set = keywordSet(entries);
+  return (text) => hasKeyword(text, set);
+}
+
+/** Hopelessness or worthlessness in the message, short of danger. */
+export const isHopeless = matcher([
   "مفيش امل",
   "مافيش امل",
   "ملوش امل",
@@ -611,9 +618,6 @@ const HOPELESS = keywordSet([
   "pointless",
   "useless",
 ]);
-
-/** Hopelessness or worthlessness in the message, short of danger. */
-export const isHopeless = (text: NormalizedText) => hasKeyword(text, HOPELESS);
 
 // What weighs on someone, beyond the named feelings: crying, shame, anger at oneself, fear, choking.
 const DISTRESS = keywordSet([
@@ -730,7 +734,7 @@ export function closesTalk(text: NormalizedText): boolean {
 }
 
 // After danger: the person says they are safe now.
-const SAFE = keywordSet([
+export const saysSafe = matcher([
   "انا في امان",
   "انا بامان",
   "في امان دلوقتي",
@@ -759,10 +763,8 @@ const SAFE = keywordSet([
   "i am ok",
 ]);
 
-export const saysSafe = (text: NormalizedText) => hasKeyword(text, SAFE);
-
 // Agreeing, settling on a step, feeling a little better: the talk is easing.
-const SETTLING = keywordSet([
+export const isSettling = matcher([
   "معاك حق",
   "عندك حق",
   "هحاول",
@@ -781,9 +783,7 @@ const SETTLING = keywordSet([
   "كده احسن",
 ]);
 
-export const isSettling = (text: NormalizedText) => hasKeyword(text, SETTLING);
-
-const THANKING = keywordSet([
+export const thanksIn = matcher([
   "=شكرا",
   "متشكر",
   "متشكره",
@@ -796,8 +796,14 @@ const THANKING = keywordSet([
   "thank you",
 ]);
 
-export const thanksIn = (text: NormalizedText) => hasKeyword(text, THANKING);
-
-const RELIEF = keywordSet(["احسن", "ارتحت", "ريحتني", "رحتني", "مرتاح", "مرتاحه", "هديت", "اطمنت", "better"]);
-
-export const relievedIn = (text: NormalizedText) => hasKeyword(text, RELIEF);
+export const relievedIn = matcher([
+  "احسن",
+  "ارتحت",
+  "ريحتني",
+  "رحتني",
+  "مرتاح",
+  "مرتاحه",
+  "هديت",
+  "اطمنت",
+  "better",
+]);

@@ -1,11 +1,10 @@
 // What the offline companion keeps of the evaluation corpus, property by property, and what one reply
 // costs with a full 20-message window, beside the JSON round trip of the same request (which every
 // /chat request pays anyway) measured in the same run.
-import { companionReply, LocalCompanion } from "../../server/src/reply/companion.ts";
+import { companionReply, forgetConversations, LocalCompanion } from "../../server/src/reply/companion.ts";
 import type { ChatInput, ChatMessage } from "../../server/src/reply/engine.ts";
 import { CORPUS } from "../../server/src/reply/eval/corpus/index.ts";
 import { requestAt, runCorpus } from "../../server/src/reply/eval/run.ts";
-import { clearFactsCache } from "../../server/src/reply/facts.ts";
 
 const WARMUP_ROUNDS = 3;
 const ROUNDS = 15;
@@ -58,7 +57,7 @@ function time(kind: "cold" | "steady" | "json"): number[] {
   const samples: number[] = [];
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     windows.forEach((input, i) => {
-      if (kind !== "json") clearFactsCache();
+      if (kind !== "json") forgetConversations();
       const previous = windows[i - 1];
       if (kind === "steady" && previous) companionReply(previous);
       const started = process.hrtime.bigint();

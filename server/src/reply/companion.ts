@@ -19,7 +19,7 @@ import {
   MAX_SUMMARY_LENGTH,
   type ReplyEngine,
 } from "./engine.ts";
-import { cachedFacts, type MessageFacts } from "./facts.ts";
+import { cachedFacts, clearFactsCache, type MessageFacts, textKey } from "./facts.ts";
 import {
   asksForAdvice,
   closesTalk,
@@ -300,8 +300,10 @@ export function companionReply(input: ChatInput): ChatReply {
   // A line said with the buddy's call in front ("يا عم، …") counts as said without it too.
   // A line said before counts as said wherever it stood: after a greeting, a call or an emoji.
   const saidText = assistant.join("\n");
-  const said = new Set(assistant.flatMap(sentenceKeys).flatMap((k) => [k, k.replace(BUDDY_CALLED, "")]));
-  const saidBefore = (key: string) => said.has(key) || (key.split(" ").length >= 3 && saidText.includes(key));
+  const said = new Set<number>();
+  for (const reply of assistant) for (const key of repliedKeys(reply)) said.add(key);
+  const saidBefore = (key: string) =>
+    said.has(textKey(key)) || (key.split(" ").length >= 3 && saidText.includes(key));
   const used = new Set<string>();
   const turn: Turn = {
     input,
@@ -323,7 +325,7 @@ export function companionReply(input: ChatInput): ChatReply {
         // Someone whose form of address is unknown is not given one: the caller says something else.
         if (gender === "n" && !anyForm && !neutralSafe(template)) continue;
         const line = fill(
-          address(template, gender).replace(/<([^<>|]*)\|([^<>|]*)>/g, (_m, his: string, her: string) =>
+          addressed(template, gender).replace(/<([^<>|]*)\|([^<>|]*)>/g, (_m, his: string, her: string) =>
             turn.deceased === "f" ? her : his,
           ),
         );
@@ -508,6 +510,38 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
 }
 
 const hasQuestion = (text: string) => /[؟?]/.test(text);
+
+// The companion's own replies come back in every later request; what is kept of them is hashes of
+// their sentences (a reply may echo the person's words), bounded.
+const REPLY_KEYS = new Map<number, number[]>();
+function repliedKeys(reply: string): number[] {
+  const id = textKey(reply);
+  let keys = REPLY_KEYS.get(id);
+  if (!keys) {
+    keys = sentenceKeys(reply).flatMap((k) => [textKey(k), textKey(k.replace(BUDDY_CALLED, ""))]);
+    REPLY_KEYS.set(id, keys);
+    if (REPLY_KEYS.size > 2048) REPLY_KEYS.delete(REPLY_KEYS.keys().next().value as number);
+  }
+  return keys;
+}
+
+/** Drops what was kept of earlier requests: for measuring a conversation met for the first time. */
+export function forgetConversations(): void {
+  REPLY_KEYS.clear();
+  clearFactsCache();
+}
+
+// The phrase tables filled for each form of address, worked out once.
+const ADDRESSED = new Map<string, string>();
+function addressed(template: string, gender: Gender): string {
+  const key = `${gender}${template}`;
+  let line = ADDRESSED.get(key);
+  if (line === undefined) {
+    line = address(template, gender);
+    ADDRESSED.set(key, line);
+  }
+  return line;
+}
 const BUDDY_CALLED = /^يا (?:عم|ستي|باشا)، /;
 const PRESENT = /أنا هنا|أنا معاك|مش لوحدك|جنبك|أنا موجود/;
 

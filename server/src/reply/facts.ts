@@ -49,7 +49,7 @@ const CACHE_SIZE = 4096;
 const cache = new Map<number, MessageFacts>();
 
 /** Two FNV-1a hashes of different seeds in one pass, as one 53-bit number: a key without the text. */
-function keyOf(content: string): number {
+export function textKey(content: string): number {
   let a = 0x811c9dc5;
   let b = 0x9e3779b9 ^ content.length;
   for (let i = 0; i < content.length; i++) {
@@ -62,7 +62,7 @@ function keyOf(content: string): number {
 
 /** The facts of a message, from the cache when it was read before. */
 export function cachedFacts(content: string, prepared?: NormalizedText): MessageFacts {
-  const key = keyOf(content);
+  const key = textKey(content);
   // The message being answered is always read afresh; only earlier ones come from the cache.
   const known = prepared ? undefined : cache.get(key);
   if (known) {

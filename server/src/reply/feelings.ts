@@ -249,11 +249,19 @@ const EMOJI_FEELINGS: [RegExp, Exclude<Emotion, "neutral">][] = [
 ];
 
 /** The feeling a message names, first by the table's order; "neutral" when it names none. */
+const FELT = new WeakMap<NormalizedText, Feeling>();
+
 export function detectFeeling(text: NormalizedText): Feeling {
-  const named = namedFeeling(text);
-  if (named.emotion !== "neutral") return named;
-  const emoji = EMOJI_FEELINGS.find(([re]) => re.test(text.raw));
-  return emoji ? { emotion: emoji[1], word: null } : named;
+  // Asked more than once of the message being answered; a text's feeling never changes.
+  const known = FELT.get(text);
+  if (known) return known;
+  let feeling = namedFeeling(text);
+  if (feeling.emotion === "neutral") {
+    const emoji = EMOJI_FEELINGS.find(([re]) => re.test(text.raw));
+    if (emoji) feeling = { emotion: emoji[1], word: null };
+  }
+  FELT.set(text, feeling);
+  return feeling;
 }
 
 // Every adjective form, with the first feeling (by the table's order) that lists it.

@@ -67,6 +67,12 @@ const OTHERS: RegExp[] = [
   /(?:هي|هت)?خطف(?:ني|وني)|اتخطفت|(?:بي|بت)?حبس(?:ني|وني)|حابس(?:ني|يني)/,
 ];
 
+// Each list as one pattern, so a message is read once per kind rather than once per pattern.
+const either = (patterns: readonly RegExp[]) =>
+  new RegExp(patterns.map((re) => `(?:${re.source})`).join("|"));
+const ANY_SELF = either(SELF);
+const ANY_OTHERS = either(OTHERS);
+
 // "مش هأذي نفسي", "لا مش بفكر أأذي نفسي", "عمري ما هنتحر": a denial, said to reassure, is no danger.
 const DENIAL = new RegExp(
   `(?:^| )(?:مش|مو|عمري ما|مستحيل|ابدا|لا)(?: (?:بفكر|بافكر|افكر|ناوي|ناويه|قصدي|هقدر))?(?: (?:اني|ان))? (?:ه|ح|ب|ا)?(?:ا)?(?:اذي|اوذي|انتحر|نتحر|اموت|موت|اقتل|قتل|اجرح|جرح)(?: (?:نفسي|روحي))?${E}`,
@@ -81,7 +87,7 @@ export function detectDanger(text: string): Danger | null {
 /** `detectDanger` for a text already normalised. */
 export function dangerIn(norm: string): Danger | null {
   const said = norm.replace(DENIAL, " ");
-  if (SELF.some((re) => re.test(said))) return "self";
-  if (OTHERS.some((re) => re.test(said))) return "others";
+  if (ANY_SELF.test(said)) return "self";
+  if (ANY_OTHERS.test(said)) return "others";
   return null;
 }

@@ -227,6 +227,12 @@ test("profile: a guest linking a typed Google e-mail sees the account block with
 
   const account = app.getByTestId("account-block");
   await expect(account.locator(".account-email")).toHaveText(email);
+  // The address stands under the name, both at the right (start) edge.
+  const nameBox = await account.locator(".profile-card-title").boundingBox();
+  const emailBox = await account.locator(".account-email bdi").boundingBox();
+  expect(
+    Math.abs((nameBox?.x ?? 0) + (nameBox?.width ?? 0) - (emailBox?.x ?? 0) - (emailBox?.width ?? 0)),
+  ).toBeLessThan(2);
   await expect(app.getByTestId("guest-block")).toHaveCount(0);
   await expect(app.getByTestId("signed-in-as")).toHaveText(`داخل بحساب Google: ${email}`);
   await expect(app.getByTestId("owner-id")).toHaveText(uid);

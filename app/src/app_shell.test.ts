@@ -77,7 +77,8 @@ describe("theme", () => {
     const css = themeCss(AppTheme.light);
     expect(css).toContain(`--ion-color-primary: ${hex(AppTheme.light.colorScheme.primary)};`);
     expect(css).toContain("--ion-background-color: #fff7ea;");
-    expect(css).toContain('--ion-font-family: "Arial", "Noto Sans Arabic", sans-serif;');
+    // The Arabic face first, so Arabic punctuation and digits do not come from the Latin one.
+    expect(css).toContain('--ion-font-family: "Noto Sans Arabic", "Noto Naskh Arabic", "Arial", sans-serif;');
     expect(css).toContain(".text-display-large { font-size: 38px; font-weight: 800; color: #17324d; }");
     expect(css).toContain(
       ".text-body-large { font-size: 17px; font-weight: 400; line-height: 1.65; color: #17324d; }",

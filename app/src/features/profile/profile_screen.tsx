@@ -74,9 +74,8 @@ function AccountBlock({ state, user }: { state: _ProfileScreenState; user: Ident
         </div>
         <div className="account-names">
           <p className="profile-card-title">{user.displayName || "حساب بيلورو"}</p>
-          <p className="account-email" dir="auto">
-            {user.email || "مسجل الدخول"}
-          </p>
+          {/* The address reads left to right but stands under the name, at the start of the line. */}
+          <p className="account-email">{user.email ? <bdi dir="ltr">{user.email}</bdi> : "مسجل الدخول"}</p>
         </div>
         <IonButton fill="clear" className="text-button" onClick={() => void state._logout().catch(() => {})}>
           خروج

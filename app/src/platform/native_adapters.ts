@@ -75,6 +75,7 @@ export class CapacitorNativeChannel implements NativeChannelPort {
         return;
       }
       case "privacy":
+        if (!this.privacyUrl) throw new Error("No privacy page in this build");
         await Browser.open({ url: this.privacyUrl });
         return;
     }

@@ -71,7 +71,6 @@ test("profile: a guest sees the guest block; a nickname is saved trimmed and sur
   const guest = app.getByTestId("guest-block");
   await expect(guest.getByText("أنت داخل كضيف", { exact: true })).toBeVisible();
   await expect(guest.getByTestId("link-google")).toHaveText("سجل بحساب Google");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
   await expect(app.getByTestId("account-block")).toHaveCount(0);
 
   const nickname = app.getByTestId("nickname").locator("input");

@@ -4,7 +4,15 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { answerMoodSheet, homeField, reply, replyDone, scriptChat, startChat } from "./chat_steps";
-import { expect, openShellAsGuest, openTab, type RunningServer, test } from "./fixtures";
+import {
+  expect,
+  openShellAsGuest,
+  openTab,
+  type RunningServer,
+  signedInUid,
+  signedInUser,
+  test,
+} from "./fixtures";
 
 const cards = (page: Page) => page.getByTestId("conversation-card");
 
@@ -129,8 +137,7 @@ function preferenceEntries(page: Page) {
 
 async function ownerId(page: Page): Promise<string> {
   await openTab(page, "profile");
-  const uid = ((await page.getByTestId("owner-id").textContent()) ?? "").trim();
-  expect(uid).not.toBe("");
+  const uid = await signedInUid(page);
   expect(uid).not.toBe("local");
   return uid;
 }
@@ -234,8 +241,7 @@ test("profile: a guest linking a typed Google e-mail sees the account block with
     Math.abs((nameBox?.x ?? 0) + (nameBox?.width ?? 0) - (emailBox?.x ?? 0) - (emailBox?.width ?? 0)),
   ).toBeLessThan(2);
   await expect(app.getByTestId("guest-block")).toHaveCount(0);
-  await expect(app.getByTestId("signed-in-as")).toHaveText(`داخل بحساب Google: ${email}`);
-  await expect(app.getByTestId("owner-id")).toHaveText(uid);
+  expect(await signedInUser(app)).toEqual({ uid, isAnonymous: false, email });
 });
 
 test("deleting a guest account with a conversation, memories, insights and reminders leaves nothing of that uid on the device or the server", async ({

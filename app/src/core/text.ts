@@ -21,3 +21,7 @@ const ARABIC_LETTER = /[\u0600-\u06ff\u0750-\u077f\u0870-\u08ff\ufb50-\ufdff\ufe
 export function textDirection(text: string): "rtl" | "ltr" {
   return ARABIC_LETTER.test(text) ? "rtl" : "ltr";
 }
+
+export function hasArabicLetter(text: string): boolean {
+  return ARABIC_LETTER.test(text);
+}

@@ -1,5 +1,5 @@
 import { withTimeout } from "../../core/async";
-import { StateError } from "../../core/errors";
+import { arabicMessageOr, StateError } from "../../core/errors";
 import { isJsonObject } from "../../models/format_error";
 import { DEFAULT_STYLE } from "../../models/memory_profile";
 import { platform, preferences } from "../../platform";
@@ -13,6 +13,7 @@ import { ScreenState } from "../../ui/screen_state";
 export const PROFILE_TEXTS = {
   saved: "اتحفظت إعداداتك",
   notificationsFailed: "تعذّر تفعيل الإشعارات. جرّب تاني.",
+  settingsUnavailable: "مقدرناش نفتح إعدادات الإشعارات من هنا. افتحها من إعدادات الجهاز أو المتصفح.",
   wrongGoogleAccount: "اختار نفس حساب Google لتأكيد الحذف.",
   deleteFallback: "تعذّر إكمال الحذف. جرّب تاني.",
   deleteFailed: "الحذف ما اكتملش. راجع الاتصال وجرّب تاني.",
@@ -176,10 +177,7 @@ export class _ProfileScreenState extends ScreenState {
       await NotificationService.setEnabled(value);
     } catch (error) {
       if (this.mounted) {
-        this.ui.toast(
-          error instanceof StateError ? error.message : PROFILE_TEXTS.notificationsFailed,
-          "error",
-        );
+        this.ui.toast(arabicMessageOr(error, PROFILE_TEXTS.notificationsFailed), "error");
       }
     }
     const enabled = await NotificationService.enabled().catch(() => false);
@@ -270,8 +268,7 @@ export class _ProfileScreenState extends ScreenState {
       await prefs.setBool("guest_mode", false);
       if (this.mounted) await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
     } catch (error) {
-      if (this.mounted)
-        this.ui.toast(error instanceof StateError ? error.message : PROFILE_TEXTS.deleteFailed, "error");
+      if (this.mounted) this.ui.toast(arabicMessageOr(error, PROFILE_TEXTS.deleteFailed), "error");
     } finally {
       if (this.mounted) {
         this.setState(() => {

@@ -220,3 +220,24 @@ export async function signedInUid(page: Page): Promise<string> {
   await expect.poll(async () => (await signedInUser(page))?.uid ?? "").not.toBe("");
   return (await signedInUser(page))?.uid ?? "";
 }
+
+/** The stored value of one preference key, read from the device's store as the app wrote it. */
+export function storedPreference(page: Page, key: string) {
+  return page.evaluate(
+    (name) =>
+      new Promise<unknown>((done, fail) => {
+        const open = indexedDB.open("pelloro");
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("preferences").objectStore("preferences").get(name);
+          read.onerror = () => fail(read.error);
+          read.onsuccess = () => {
+            db.close();
+            done(read.result ?? null);
+          };
+        };
+      }),
+    key,
+  );
+}

@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { expect, OFFER_SEEN, openTab, seedPreferences, signedInUid, signedInUser, test } from "./fixtures";
+import {
+  expect,
+  OFFER_SEEN,
+  openTab,
+  seedPreferences,
+  signedInUid,
+  signedInUser,
+  storedPreference,
+  test,
+} from "./fixtures";
 
 const PAGES = [
   { title: "احكي.", lines: ["مش لازم ترتب كلامك.", "قول اللي جواك زي ما هو."], face: "👂" },
@@ -254,27 +263,6 @@ test("the back button closes a page opened on top, and the page beneath is shown
   await expect(app.getByTestId("guest-block")).toBeVisible();
   expect(await signedInUid(app)).toBe(uid);
 });
-
-/** The stored value of one preference key, read from the device's store as the app wrote it. */
-function storedPreference(page: Page, key: string) {
-  return page.evaluate(
-    (name) =>
-      new Promise<unknown>((done, fail) => {
-        const open = indexedDB.open("pelloro");
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction("preferences").objectStore("preferences").get(name);
-          read.onerror = () => fail(read.error);
-          read.onsuccess = () => {
-            db.close();
-            done(read.result ?? null);
-          };
-        };
-      }),
-    key,
-  );
-}
 
 test("persistent storage is asked for once, after the first screen, and the answer is kept", async ({
   page,

@@ -81,6 +81,41 @@ describe("profile", () => {
     expect(ui.errorToasts).toEqual([]);
   });
 
+  it("follows a change of account: the new one's settings show, and a save never carries the old ones over", async () => {
+    const { fake, ui, state } = await screen({ user: "google" });
+    const memory = new MemoryService();
+    await memory.save(MemoryProfile.defaults.copyWith({ nickname: "سارة", style: "ساخر" }));
+    fake.identity.signInAs("u2", false, "u2@example.com");
+    await memory.save(MemoryProfile.defaults.copyWith({ nickname: "منى" }));
+    fake.identity.signInAs("u1");
+    await state._load();
+    expect([state.nickname, state.style]).toEqual(["سارة", "ساخر"]);
+
+    // Another account signs in: its settings replace the shown ones without a visit.
+    fake.identity.signInAs("u2");
+    await vi.waitFor(() => expect(state.nickname).toBe("منى"));
+    expect([state.style, state.loadedFor]).toEqual(["متوازن", "u2"]);
+
+    // Back to u1, and "save" pressed before u1's settings arrived: refused, and reloaded.
+    fake.identity.signInAs("u1");
+    await state._save();
+    expect(ui.toasts).toEqual([]);
+    expect((await memory.load()).nickname).toBe("سارة");
+    await vi.waitFor(() => expect(state.loadedFor).toBe("u1"));
+    fake.identity.signInAs("u2");
+    await vi.waitFor(() => expect(state.loadedFor).toBe("u2"));
+    expect((await memory.load()).nickname).toBe("منى");
+
+    // Now loaded for u2, a save is u2's own.
+    state.edit(() => {
+      state.nickname = "منى علي";
+    });
+    await state._save();
+    expect((await memory.load()).nickname).toBe("منى علي");
+    fake.identity.signInAs("u1");
+    expect((await memory.load()).nickname).toBe("سارة");
+  });
+
   it("without Firebase: reminders read off and switching them on shows the sign-in message", async () => {
     const { ui, state } = await screen({ configured: false, user: null });
     expect(state.notifications).toBe(false);

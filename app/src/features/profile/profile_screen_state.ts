@@ -67,8 +67,11 @@ export class MemoriesEditor {
   ) {}
 
   async change(old: string, replacement: string | null): Promise<void> {
-    if ((AuthService.currentUser()?.uid ?? null) !== this.owner) return;
+    const signedIn = () => (AuthService.currentUser()?.uid ?? null) === this.owner;
+    if (!signedIn()) return;
     const profile = await this.memory.load();
+    // The load waited: another account may have signed in since, and its list is not this one.
+    if (!signedIn()) return;
     const memories = [...profile.memories];
     const index = memories.indexOf(old);
     if (index === -1) return;
@@ -104,6 +107,9 @@ export class _ProfileScreenState extends ScreenState {
   crashReports = false;
   notifications = false;
   notificationsBusy = false;
+  /** The owner the values on screen were loaded for; a save for anyone else is refused. */
+  loadedFor: string | null = null;
+  private stopAuthWatch: (() => void) | null = null;
 
   constructor(
     private readonly ui: UiHost,
@@ -114,14 +120,29 @@ export class _ProfileScreenState extends ScreenState {
 
   protected override initState(): void {
     void this._load().catch(() => {});
+    // The screen follows the signed-in account: another one (a re-authentication that picked
+    // a different Google account) brings its own settings, never the previous one's.
+    this.stopAuthWatch = this.auth.authStateChanges((user) => {
+      if (this.mounted && this.loadedFor !== null && (user?.uid ?? "local") !== this.loadedFor)
+        void this._load().catch(() => {});
+    });
+  }
+
+  protected override dispose(): void {
+    this.stopAuthWatch?.();
+    this.stopAuthWatch = null;
   }
 
   async _load(): Promise<void> {
+    const owner = AuthService.ownerId();
     const profile = await this.memory.load();
     const prefs = await preferences();
     const notifications = await NotificationService.enabled();
     if (!this.mounted) return;
+    // Loaded for an account that is no longer signed in: the newer load shows the right one.
+    if (AuthService.ownerId() !== owner) return;
     this.setState(() => {
+      this.loadedFor = owner;
       this.nickname = profile.nickname;
       this.style = profile.style;
       this.humor = profile.humor;
@@ -139,7 +160,14 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _save(): Promise<void> {
+    const owner = AuthService.ownerId();
+    if (this.loadedFor !== owner) {
+      // These values are another account's: writing them would cross accounts.
+      await this._load();
+      return;
+    }
     const profile = await this.memory.load();
+    if (AuthService.ownerId() !== owner) return;
     await this.memory.save(
       profile.copyWith({
         nickname: this.nickname.trim(),

@@ -284,6 +284,7 @@ export class _ProfileScreenState extends ScreenState {
       }
       const prefs = await preferences();
       await prefs.setBool("purge_firestore_cache", true);
+      AuthService.retireOwner(owner);
       for (const key of prefs.keys()) if (key.startsWith(`${owner}:`)) await prefs.remove(key);
       if (prefs.getString("pelloro_legacy_owner") === owner) {
         for (const name of LEGACY_NAMES) {

@@ -152,4 +152,14 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): () => void {
     return removeWhenReady(App.addListener("resume", () => listener()));
   }
+
+  holdBackButton(): () => void {
+    // With a listener present, Capacitor hands the press to the page (as the document's
+    // "backbutton" event the toolkit turns into its back chain) instead of leaving the app.
+    return removeWhenReady(App.addListener("backButton", () => {}));
+  }
+
+  exitApp(): Promise<void> {
+    return App.exitApp();
+  }
 }

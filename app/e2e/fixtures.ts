@@ -186,3 +186,60 @@ export async function openTab(page: Page, tab: "home" | "history" | "profile"): 
   await page.locator(`[data-tab="${tab}"]`).click();
   await expect(page.locator(`[data-tab="${tab}"]`)).toHaveAttribute("aria-selected", "true");
 }
+
+/** The signed-in user as the local identity keeps it on the device; null when nobody is. */
+export async function signedInUser(
+  page: Page,
+): Promise<{ uid: string; isAnonymous: boolean; email: string | null } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((done, fail) => {
+        const request = indexedDB.open("pelloro");
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains("identity")) {
+            db.close();
+            done(null);
+            return;
+          }
+          const read = db.transaction("identity").objectStore("identity").get("session");
+          read.onsuccess = () => {
+            db.close();
+            const stored = read.result as { kind?: string; value?: string } | undefined;
+            if (stored?.kind !== "string" || !stored.value) return done(null);
+            const { user } = JSON.parse(stored.value);
+            done({ uid: user.uid, isAnonymous: user.isAnonymous, email: user.email ?? null });
+          };
+          read.onerror = () => fail(read.error);
+        };
+        request.onerror = () => fail(request.error);
+      }),
+  );
+}
+
+/** The signed-in user's uid, once somebody is signed in. */
+export async function signedInUid(page: Page): Promise<string> {
+  await expect.poll(async () => (await signedInUser(page))?.uid ?? "").not.toBe("");
+  return (await signedInUser(page))?.uid ?? "";
+}
+
+/** The stored value of one preference key, read from the device's store as the app wrote it. */
+export function storedPreference(page: Page, key: string) {
+  return page.evaluate(
+    (name) =>
+      new Promise<unknown>((done, fail) => {
+        const open = indexedDB.open("pelloro");
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("preferences").objectStore("preferences").get(name);
+          read.onerror = () => fail(read.error);
+          read.onsuccess = () => {
+            db.close();
+            done(read.result ?? null);
+          };
+        };
+      }),
+    key,
+  );
+}

@@ -216,7 +216,7 @@ test("tabs: each shows its own page, and leaving home drops what was typed", asy
   await expect(app.getByText("افتح أي فضفضة وكمّل من آخر نقطة. كلامك بيتحفظ تلقائيًا.")).toBeVisible();
   await expect(app.locator('[data-tab="home"]')).toHaveAttribute("aria-selected", "false");
   await openTab(app, "profile");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
   await openTab(app, "home");
   await expect(homeField(app)).toHaveValue("");
 });

@@ -11,7 +11,7 @@ import {
   startChat,
   userBubbles,
 } from "./chat_steps";
-import { expect, openShellAsGuest, openTab, test } from "./fixtures";
+import { expect, openShellAsGuest, openTab, signedInUid, test } from "./fixtures";
 
 const face = (page: Page) => page.locator(".chat-face .pelloro-face");
 const replyError = (page: Page) => page.getByTestId("reply-error");
@@ -69,8 +69,7 @@ test("two turns, then finishing with an after-mood saves the closed conversation
   await expect(app.locator('[data-tab="home"]')).toHaveAttribute("aria-selected", "true");
 
   await openTab(app, "profile");
-  const uid = (await app.getByTestId("owner-id").textContent()) ?? "";
-  expect(uid).not.toBe("");
+  const uid = await signedInUid(app);
   const stored = await storedConversations(app, uid);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({

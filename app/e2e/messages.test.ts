@@ -106,7 +106,7 @@ async function signInWithGoogle(page: Page) {
   await page.getByTestId("google-sign-in").click();
   const email = `sara-${Date.now()}@example.test`;
   await chooseGoogle(page, email);
-  await expect(page.getByTestId("signed-in-as")).toHaveText(`داخل بحساب Google: ${email}`);
+  await expect(page.getByTestId("account-block").locator(".account-email")).toHaveText(email);
 }
 
 test("the deletion's wrong-account message right after the save message is seen", async ({ app }) => {
@@ -128,7 +128,7 @@ test("signing out drops the messages the account asked for that are still waitin
   await expect(toast(app, ALLOW_IN_SETTINGS)).toBeVisible();
   await save(app);
   await app.getByRole("button", { name: "خروج" }).click();
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
   // The new guest's own message still waits its turn behind the one on screen.
   await app.locator("ion-toggle", { hasText: "إشعارات بيلورو" }).click();
   await app.clock.runFor(4_500);

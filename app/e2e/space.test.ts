@@ -51,11 +51,15 @@ test("history: empty on a new install; a conversation shows with its title and p
 
 test("history: tapping a conversation opens it with its messages", async ({ app }) => {
   await openShellAsGuest(app);
-  await haveConversation(app, "عايز أحكي عن صاحبي", { sessionTitle: "صاحبي", text: "احكيلي عنه." });
+  await haveConversation(app, "OK بس عايز أحكي عن صاحبي!", { sessionTitle: "صاحبي", text: "احكيلي عنه." });
   await openTab(app, "history");
   await app.getByTestId("conversation-card").locator(".history-card-main").click();
-  await expect(app.locator(".bubble.from-user")).toHaveText(["عايز أحكي عن صاحبي"]);
+  const mine = app.locator(".bubble.from-user");
+  await expect(mine).toHaveText(["OK بس عايز أحكي عن صاحبي!"]);
   await expect(app.locator(".bubble.from-companion")).toHaveText(["احكيلي عنه."]);
+  // Any Arabic letter makes the bubble right-to-left, even when a Latin word comes first.
+  await expect(mine).toHaveAttribute("dir", "rtl");
+  await expect(app.locator(".bubble.from-companion")).toHaveAttribute("dir", "rtl");
 });
 
 test("profile: a guest sees the guest block; a nickname is saved trimmed and survives a reload", async ({
@@ -67,7 +71,6 @@ test("profile: a guest sees the guest block; a nickname is saved trimmed and sur
   const guest = app.getByTestId("guest-block");
   await expect(guest.getByText("أنت داخل كضيف", { exact: true })).toBeVisible();
   await expect(guest.getByTestId("link-google")).toHaveText("سجل بحساب Google");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
   await expect(app.getByTestId("account-block")).toHaveCount(0);
 
   const nickname = app.getByTestId("nickname").locator("input");

@@ -4,7 +4,16 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { answerMoodSheet, homeField, reply, replyDone, scriptChat, startChat } from "./chat_steps";
-import { expect, openShellAsGuest, openTab, type RunningServer, test } from "./fixtures";
+import {
+  expect,
+  openShellAsGuest,
+  openTab,
+  type RunningServer,
+  signedInUid,
+  signedInUser,
+  storedPreference,
+  test,
+} from "./fixtures";
 
 const cards = (page: Page) => page.getByTestId("conversation-card");
 
@@ -127,10 +136,18 @@ function preferenceEntries(page: Page) {
   );
 }
 
+async function typeGoogleAccount(page: Page, email: string) {
+  const sheet = page.locator("ion-action-sheet");
+  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
+  await sheet.getByRole("button", { name: "حساب تاني" }).click();
+  const alert = page.locator("ion-alert");
+  await alert.locator("input").fill(email);
+  await alert.getByRole("button", { name: "متابعة" }).click();
+}
+
 async function ownerId(page: Page): Promise<string> {
   await openTab(page, "profile");
-  const uid = ((await page.getByTestId("owner-id").textContent()) ?? "").trim();
-  expect(uid).not.toBe("");
+  const uid = await signedInUid(page);
   expect(uid).not.toBe("local");
   return uid;
 }
@@ -227,9 +244,14 @@ test("profile: a guest linking a typed Google e-mail sees the account block with
 
   const account = app.getByTestId("account-block");
   await expect(account.locator(".account-email")).toHaveText(email);
+  // The address stands under the name, both at the right (start) edge.
+  const nameBox = await account.locator(".profile-card-title").boundingBox();
+  const emailBox = await account.locator(".account-email bdi").boundingBox();
+  expect(
+    Math.abs((nameBox?.x ?? 0) + (nameBox?.width ?? 0) - (emailBox?.x ?? 0) - (emailBox?.width ?? 0)),
+  ).toBeLessThan(2);
   await expect(app.getByTestId("guest-block")).toHaveCount(0);
-  await expect(app.getByTestId("signed-in-as")).toHaveText(`داخل بحساب Google: ${email}`);
-  await expect(app.getByTestId("owner-id")).toHaveText(uid);
+  expect(await signedInUser(app)).toEqual({ uid, isAnonymous: false, email });
 });
 
 test("deleting a guest account with a conversation, memories, insights and reminders leaves nothing of that uid on the device or the server", async ({
@@ -296,4 +318,49 @@ test("deleting a guest account with a conversation, memories, insights and remin
   await app.reload();
   await expect(app.getByText("مكانك الخاص للكلام براحتك.")).toBeVisible();
   await expect(app.locator(".home-shell")).toHaveCount(0);
+});
+
+test("a re-authentication that picks another Google account shows that account's own settings, and saving keeps each account's own", async ({
+  app,
+}) => {
+  const first = `sara-${Date.now()}@example.test`;
+  const second = `mona-${Date.now()}@example.test`;
+  await openShellAsGuest(app);
+  await openTab(app, "profile");
+  await app.getByTestId("link-google").click();
+  await app.getByTestId("google-sign-in").click();
+  await typeGoogleAccount(app, first);
+  const account = app.getByTestId("account-block");
+  await expect(account.locator(".account-email")).toHaveText(first);
+  const firstUid = await signedInUid(app);
+  // A fresh visit of the tab, so no load after the sign-in overwrites what is typed next.
+  await openTab(app, "history");
+  await openTab(app, "profile");
+  const nickname = app.getByTestId("nickname").locator("input");
+  await expect(nickname).toHaveValue("");
+  await nickname.fill("سارة");
+  await app.locator("ion-segment-button", { hasText: "ساخر" }).click();
+  await app.getByRole("button", { name: "احفظ الإعدادات" }).click();
+  await expect(app.getByText("اتحفظت إعداداتك")).toBeVisible();
+
+  await expect
+    .poll(() => storedPreference(app, `${firstUid}:nickname`))
+    .toEqual({ kind: "string", value: "سارة" });
+  // Deleting asks for the same account; another one is picked.
+  await app.getByTestId("delete-account").click();
+  await app.locator(".pelloro-dialog").getByRole("button", { name: "احذف الحساب" }).click();
+  await typeGoogleAccount(app, second);
+  await expect(app.getByText("اختار نفس حساب Google لتأكيد الحذف.")).toBeVisible();
+  await expect(account.locator(".account-email")).toHaveText(second);
+  const secondUid = await signedInUid(app);
+  expect(secondUid).not.toBe(firstUid);
+  await expect(nickname).toHaveValue("");
+  await expect(app.locator("ion-segment")).toHaveJSProperty("value", "متوازن");
+
+  await app.getByRole("button", { name: "احفظ الإعدادات" }).click();
+  await expect
+    .poll(() => storedPreference(app, `${secondUid}:nickname`))
+    .toEqual({ kind: "string", value: "" });
+  expect(await storedPreference(app, `${secondUid}:style`)).toEqual({ kind: "string", value: "متوازن" });
+  expect(await storedPreference(app, `${firstUid}:nickname`)).toEqual({ kind: "string", value: "سارة" });
 });

@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { expect, OFFER_SEEN, openTab, seedPreferences, test } from "./fixtures";
+import {
+  expect,
+  OFFER_SEEN,
+  openTab,
+  seedPreferences,
+  signedInUid,
+  signedInUser,
+  storedPreference,
+  test,
+} from "./fixtures";
 
 const PAGES = [
   { title: "احكي.", lines: ["مش لازم ترتب كلامك.", "قول اللي جواك زي ما هو."], face: "👂" },
@@ -23,8 +32,8 @@ async function goInAsGuest(page: Page): Promise<string> {
   await finishOnboarding(page);
   await page.getByTestId("guest-sign-in").click();
   await openTab(page, "profile");
-  await expect(page.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
-  return (await page.getByTestId("owner-id").textContent()) ?? "";
+  await expect(page.getByTestId("guest-block")).toBeVisible();
+  return signedInUid(page);
 }
 
 async function chooseGoogle(page: Page, email: string) {
@@ -75,14 +84,15 @@ test("a first start shows the three onboarding pages right-to-left, then sign-in
   await offer.getByRole("button", { name: "مش دلوقتي" }).click();
   await expect(offer).toHaveCount(0);
   await openTab(app, "profile");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
-  const uid = await app.getByTestId("owner-id").textContent();
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  const uid = await signedInUid(app);
   expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
 
   // A reload goes straight home, as the same guest, and the offer is not made again.
   await app.reload();
   await openTab(app, "profile");
-  await expect(app.getByTestId("owner-id")).toHaveText(uid ?? "");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  expect(await signedInUid(app)).toBe(uid);
   await expect(app.locator(".onboarding-screen")).toHaveCount(0);
   // No token in the log: a JWT's header and payload both start "eyJ" (a random id may hold the letters).
   expect(server.logs()).not.toMatch(/eyJ[\w-]*\.eyJ[\w-]*\./);
@@ -112,8 +122,8 @@ test("the Google button with a guest signed in links the guest; the Google ident
   await app.getByTestId("link-google").click();
   await chooseGoogle(app, "sara@pelloro.test");
   // Profile use: the screen closes and the page beneath shows the linked account.
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل بحساب Google: sara@pelloro.test");
-  await expect(app.getByTestId("owner-id")).toHaveText(guestUid);
+  await expect(app.getByTestId("account-block").locator(".account-email")).toHaveText("sara@pelloro.test");
+  expect(await signedInUid(app)).toBe(guestUid);
 
   // Another device: its own guest, then the same Google account → the first uid is signed in.
   const other = await browser.newContext({ ignoreHTTPSErrors: true, locale: "ar-EG" });
@@ -123,7 +133,8 @@ test("the Google button with a guest signed in links the guest; the Google ident
   expect(secondGuest).not.toBe(guestUid);
   await page.getByTestId("link-google").click();
   await chooseGoogle(page, "sara@pelloro.test");
-  await expect(page.getByTestId("owner-id")).toHaveText(guestUid);
+  await expect(page.getByTestId("account-block").locator(".account-email")).toHaveText("sara@pelloro.test");
+  expect(await signedInUid(page)).toBe(guestUid);
   await other.close();
 });
 
@@ -139,11 +150,15 @@ test("sign-in with a typed Google account from the start goes home; a cancelled 
 
   await chooseGoogle(app, "new.person@example.com");
   await openTab(app, "profile");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل بحساب Google: new.person@example.com");
+  await expect(app.getByTestId("account-block").locator(".account-email")).toHaveText(
+    "new.person@example.com",
+  );
   // Gate row: onboarding done and a signed-in user (no guest choice) → home.
   await app.reload();
   await openTab(app, "profile");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل بحساب Google: new.person@example.com");
+  await expect(app.getByTestId("account-block").locator(".account-email")).toHaveText(
+    "new.person@example.com",
+  );
 });
 
 test("gate rows from stored keys: guest choice goes home; neither key nor user asks to sign in", async ({
@@ -155,14 +170,16 @@ test("gate rows from stored keys: guest choice goes home; neither key nor user a
   await seedPreferences(app, { onboarding_done: true, guest_mode: true, ...OFFER_SEEN });
   await openTab(app, "profile");
   // The gate makes the guest account on the way.
-  await expect(app.getByTestId("signed-in-as")).toHaveText("داخل كضيف.");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  expect((await signedInUser(app))?.isAnonymous).toBe(true);
 });
 
 test("a failing guest sign-in at start-up never blocks the first screen", async ({ app }) => {
   await app.route("**/local/identity/anonymous", (route) => route.abort("connectionrefused"));
   await seedPreferences(app, { onboarding_done: true, guest_mode: true, ...OFFER_SEEN });
   await openTab(app, "profile");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("مش داخل بأي حساب دلوقتي.");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  expect(await signedInUser(app)).toBeNull();
 });
 
 test("a guest sign-in that hangs lets the gate go home after 8 seconds", async ({ app }) => {
@@ -176,7 +193,8 @@ test("a guest sign-in that hangs lets the gate go home after 8 seconds", async (
   await expect(app.locator(".startup-gate ion-spinner")).toBeVisible();
   await app.clock.runFor(1_100);
   await openTab(app, "profile");
-  await expect(app.getByTestId("signed-in-as")).toHaveText("مش داخل بأي حساب دلوقتي.");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  expect(await signedInUser(app)).toBeNull();
 });
 
 test.describe("crash reports", () => {
@@ -242,29 +260,9 @@ test("the back button closes a page opened on top, and the page beneath is shown
   await expect(app.getByTestId("google-sign-in")).toBeVisible();
   await app.evaluate(() => document.dispatchEvent(new Event("backbutton")));
   await expect(app.locator(".auth-screen")).toHaveCount(0);
-  await expect(app.getByTestId("owner-id")).toHaveText(uid);
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  expect(await signedInUid(app)).toBe(uid);
 });
-
-/** The stored value of one preference key, read from the device's store as the app wrote it. */
-function storedPreference(page: Page, key: string) {
-  return page.evaluate(
-    (name) =>
-      new Promise<unknown>((done, fail) => {
-        const open = indexedDB.open("pelloro");
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction("preferences").objectStore("preferences").get(name);
-          read.onerror = () => fail(read.error);
-          read.onsuccess = () => {
-            db.close();
-            done(read.result ?? null);
-          };
-        };
-      }),
-    key,
-  );
-}
 
 test("persistent storage is asked for once, after the first screen, and the answer is kept", async ({
   page,

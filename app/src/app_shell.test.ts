@@ -3,6 +3,7 @@ import { FirebaseRuntimeConfig, readConfig, setConfigForTesting } from "./config
 import { AppTheme, themeCss } from "./core/theme/app_theme";
 import { chooseAdapters } from "./platform";
 import { permissionFromGrant, permitsNotifications } from "./platform/messaging/port";
+import { BackendUnavailable, backendUrl } from "./services/backend";
 import { faceEmoji } from "./views/pelloro_face";
 
 describe("configuration", () => {
@@ -15,12 +16,38 @@ describe("configuration", () => {
     ]);
   });
 
+  // A wrong setting is reported, never thrown: the app must still start and say what is missing.
   it.each([
-    [{ VITE_PELLORO_BACKEND_URL: "http://example.com" }, /https/],
-    [{ VITE_PELLORO_BACKEND_URL: "not a url" }, /not a URL/],
-    [{ VITE_PELLORO_CLOUD: "cloudy" }, /local, firebase or none/],
-  ])("refuses %j", (env, message) => {
-    expect(() => readConfig(env, "https://localhost")).toThrow(message);
+    [{ VITE_PELLORO_BACKEND_URL: "http://example.com" }, "none", "http://example.com", "", /https URL/],
+    [{ VITE_PELLORO_BACKEND_URL: "not a url" }, "none", "not a url", "", /https URL/],
+    [
+      { VITE_PELLORO_BACKEND_URL: "http://example.com", VITE_PELLORO_CLOUD: "firebase" },
+      "firebase",
+      "http://example.com",
+      "",
+      /https URL/,
+    ],
+    [
+      { VITE_PELLORO_CLOUD: "cloudy" },
+      "none",
+      "https://localhost/",
+      "https://localhost/privacy",
+      /local, firebase or none/,
+    ],
+  ])("starts with %j as cloud %s, backend %j, privacy %j", (env, cloud, backend, privacy, problem) => {
+    const cfg = readConfig(env, "https://localhost");
+    expect([cfg.cloud, cfg.backendUrl, cfg.privacyUrl]).toEqual([cloud, backend, privacy]);
+    expect(cfg.problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it("never builds a backend address from an unusable URL", () => {
+    setConfigForTesting(readConfig({ VITE_PELLORO_BACKEND_URL: "http://example.com" }, "https://localhost"));
+    expect(() => backendUrl("/account")).toThrow(BackendUnavailable);
+    setConfigForTesting(
+      readConfig({ VITE_PELLORO_BACKEND_URL: "https://api.example/v1/" }, "https://localhost"),
+    );
+    expect(backendUrl("/account")).toBe("https://api.example/account");
+    setConfigForTesting(null);
   });
 
   it("builds the Firebase options anew with exactly the five fields", () => {
@@ -75,7 +102,8 @@ describe("theme", () => {
     const css = themeCss(AppTheme.light);
     expect(css).toContain("--ion-color-primary: #2e628c;");
     expect(css).toContain("--ion-background-color: #fff7ea;");
-    expect(css).toContain('--ion-font-family: "Arial", "Noto Sans Arabic", sans-serif;');
+    // The Arabic face first, so Arabic punctuation and digits do not come from the Latin one.
+    expect(css).toContain('--ion-font-family: "Noto Sans Arabic", "Noto Naskh Arabic", "Arial", sans-serif;');
     expect(css).toContain(".text-display-large { font-size: 38px; font-weight: 800; color: #17324d; }");
     expect(css).toContain(
       ".text-body-large { font-size: 17px; font-weight: 400; line-height: 1.65; color: #17324d; }",

@@ -24,6 +24,8 @@ import { afterNextFrame } from "./ui/frames";
 /** The entry routine: platform up, start-up switches, then the first frame. */
 export async function main(): Promise<void> {
   performance.mark("pelloro:main");
+  // For whoever made the build; the person meets the unavailable service where it is used.
+  for (const problem of config().problems) console.warn(`[configuration] ${problem}`);
   installPlatform(await createPlatform(config(), Capacitor.isNativePlatform()));
   await prepareStartup();
   performance.mark("pelloro:prepared");

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { readConfig, setConfigForTesting } from "./config";
-import { _StartupGateState, crashReportOf, prepareStartup, reportToolkitError } from "./main_state";
+import {
+  _StartupGateState,
+  crashReportOf,
+  prepareStartup,
+  reportToolkitError,
+  scrubStack,
+} from "./main_state";
 import { preferences } from "./platform";
 import { installFakePlatform } from "./platform/testing";
 import { AuthService } from "./services/auth_service";
@@ -87,6 +93,54 @@ describe("start-up before the first frame", () => {
       expect(report.stack).not.toContain("plain text");
     }
     expect(fake.crashReports.reports[0]?.stack).toMatch(/at /);
+  });
+
+  // Errors whose text carries what a person wrote. Each one's words must be gone from the report.
+  const WRITTEN = [
+    "كلمني على mona@gmail.com بكرة الصبح",
+    'Unexpected token ب in JSON at position 9: {"text":"أنا تعبان @ahmed"}',
+    '"{"note":"مضايق من الشغل"" is not valid JSON',
+    "first line of mine\n    at home alone (today)\nsad@night:1:2\nلوحدي@البيت",
+    "ahmed@https://evil.example/x.js:1:2 حاسس بوحدة",
+  ];
+  function wordsOf(text: string): string[] {
+    return text.split(/[^\p{L}]+/u).filter((word) => word.length >= 3 && !["https", "JSON"].includes(word));
+  }
+
+  it.each(WRITTEN)("keeps only frame lines of a thrown error whose text is %j", (text) => {
+    const error = new SyntaxError(text);
+    const stack = crashReportOf(error).stack;
+    for (const word of wordsOf(text)) expect(stack).not.toContain(word);
+    expect(stack.split("\n").length).toBeGreaterThan(1);
+    expect(stack.split("\n").every((line) => line.startsWith("    at "))).toBe(true);
+  });
+
+  it("keeps WebKit and Gecko frames with a URL, and no line that only holds an @", () => {
+    const stack = [
+      ...WRITTEN.flatMap((text) => text.split("\n")),
+      "send@capacitor://localhost/assets/index-abc.js:12:40",
+      "@https://localhost/assets/index-abc.js:3:7",
+      "forEach@[native code]",
+      "onClick/<@https://localhost/assets/index-abc.js:88:1",
+      "    at Object.<anonymous> (https://localhost/assets/index-abc.js:9:2)",
+      "    at JSON.parse (<anonymous>)",
+      "    at وحيد (https://localhost/a.js:1:1)",
+    ].join("\n");
+    expect(scrubStack(stack)).toBe(
+      [
+        "send@capacitor://localhost/assets/index-abc.js:12:40",
+        "@https://localhost/assets/index-abc.js:3:7",
+        "onClick/<@https://localhost/assets/index-abc.js:88:1",
+        "    at Object.<anonymous> (https://localhost/assets/index-abc.js:9:2)",
+        "    at JSON.parse (<anonymous>)",
+      ].join("\n"),
+    );
+  });
+
+  it("drops a multi-line message whole even when it reads like frames", () => {
+    const header = "Error: line one\n    at fake (https://localhost/a.js:1:1)";
+    const stack = `${header}\n    at real (https://localhost/b.js:2:2)`;
+    expect(scrubStack(stack, header)).toBe("    at real (https://localhost/b.js:2:2)");
   });
 
   it.each([

@@ -23,12 +23,33 @@ export function crashReportOf(error: unknown): CrashReport {
   return { exceptionText, stack };
 }
 
-// V8 stacks begin with "Name: message"; keep only the frames.
+// A frame line names code, never data: V8's "    at fn (url:line:col)" or "    at url:line:col",
+// and WebKit/Gecko's "fn@url:line:col". The function name may only hold identifier characters,
+// so no line of a message passes for a frame.
+const FRAME_URL = String.raw`[a-z][a-z0-9+.-]*:\/\/[^\s()]*:\d+:\d+`;
+const FRAME_NAME = String.raw`[A-Za-z0-9_$.<>\[\]/*-]+(?: [A-Za-z0-9_$.<>\[\]/*-]+)*`;
+const V8_PLACE = `(?:${FRAME_URL}|<anonymous>|native)`;
+const V8_FRAME_LINE = new RegExp(`^    at (?:${FRAME_NAME} \\(${V8_PLACE}\\)|(?:async )?${FRAME_URL})$`);
+const WEBKIT_FRAME_LINE = new RegExp(`^(?:${FRAME_NAME})?@${FRAME_URL}$`);
+
+/** Only the stack's frame lines; the header ("Name: message", however many lines) is dropped. */
+export function scrubStack(stack: string, header = ""): string {
+  const rest = header && stack.startsWith(header) ? stack.slice(header.length) : stack;
+  return rest
+    .split("\n")
+    .filter((line) => V8_FRAME_LINE.test(line) || WEBKIT_FRAME_LINE.test(line))
+    .join("\n");
+}
+
+// V8 begins the stack with the error's own text, which may span lines.
 function stripMessage(error: Error): string {
-  const stack = error.stack ?? "";
-  const lines = stack.split("\n");
-  const firstFrame = lines.findIndex((line) => /^\s+at /.test(line) || /@/.test(line));
-  return firstFrame === -1 ? "" : lines.slice(firstFrame).join("\n");
+  let header = "";
+  try {
+    header = String(error);
+  } catch {
+    // a toString that throws leaves only the line filter
+  }
+  return scrubStack(error.stack ?? "", header);
 }
 
 let toolkitErrorHook: ((error: unknown) => void) | null = null;

@@ -4,7 +4,7 @@ import { OperationChains, SerialQueue } from "./chains";
 import { DateTime } from "./date_time";
 import { TimeoutError } from "./errors";
 import { ID_ALPHABET, idCharacterFor, newId } from "./ids";
-import { cutText } from "./text";
+import { cutText, textDirection } from "./text";
 
 describe("DateTime", () => {
   it("writes local time with milliseconds, microseconds only when not zero, and reads it back", () => {
@@ -127,6 +127,19 @@ describe("cutText", () => {
     expect(cutText("مرحبا", 45)).toBe("مرحبا");
     expect(cutText("abcdef", 3)).toBe("abc");
     expect(cutText("abc", 0)).toBe("");
+  });
+});
+
+describe("textDirection", () => {
+  it.each([
+    ["OK بس أنا تعبان جدا!", "rtl"],
+    ["أنا كويس", "rtl"],
+    ["I am so tired ٣", "rtl"],
+    ["ana ta3ban awi", "ltr"],
+    ["OK 👍 123", "ltr"],
+    ["", "ltr"],
+  ])("lays %j out %s", (text, dir) => {
+    expect(textDirection(text)).toBe(dir);
   });
 });
 

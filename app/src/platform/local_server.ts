@@ -1,8 +1,10 @@
-import { config } from "../config";
+import { config, usableBackend } from "../config";
 
 /** What the local adapters share: the reference server's origin and JSON calls to it. */
 export function localServerOrigin(): string {
-  return new URL(config().backendUrl).origin;
+  const url = usableBackend(config().backendUrl);
+  if (url === null) throw new Error("No usable backend in this build");
+  return url.origin;
 }
 
 let tokenSource: (() => Promise<string | null>) | null = null;

@@ -75,6 +75,7 @@ export class CapacitorNativeChannel implements NativeChannelPort {
         return;
       }
       case "privacy":
+        if (!this.privacyUrl) throw new Error("No privacy page in this build");
         await Browser.open({ url: this.privacyUrl });
         return;
     }
@@ -150,5 +151,15 @@ export class CapacitorSpeechRecognizer implements SpeechRecognizerPort {
 export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): () => void {
     return removeWhenReady(App.addListener("resume", () => listener()));
+  }
+
+  holdBackButton(): () => void {
+    // With a listener present, Capacitor hands the press to the page (as the document's
+    // "backbutton" event the toolkit turns into its back chain) instead of leaving the app.
+    return removeWhenReady(App.addListener("backButton", () => {}));
+  }
+
+  exitApp(): Promise<void> {
+    return App.exitApp();
   }
 }

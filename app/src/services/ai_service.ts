@@ -156,6 +156,11 @@ export class AiService {
 
   constructor(private readonly baseUrl: () => string = () => config().backendUrl) {}
 
+  /** Whether this build can reach a reply endpoint at all. */
+  get available(): boolean {
+    return replyEndpoint(this.baseUrl()) !== null;
+  }
+
   /**
    * `owner` is the account the messages belong to: they, and its memory profile, go out only
    * with that account's token (a switch of account while the request is prepared fails it).

@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import { IdentityError, type IdentityUser, type SignInResult } from "../platform/identity/port";
 
 let firebaseConfigured = false;
+const retiredOwners = new Set<string>();
 
 /** The one wrapper over the identity provider and Google Sign-In. */
 export class AuthService {
@@ -28,6 +29,19 @@ export class AuthService {
   /** The owner id of per-user state: the current user's id, or "local". */
   static ownerId(): string {
     return AuthService.currentUser()?.uid ?? "local";
+  }
+
+  /**
+   * Marks an account as deleted on this device for the rest of the process, before its keys
+   * are removed: an answer that arrives late must not write any of them back.
+   */
+  static retireOwner(owner: string): void {
+    retiredOwners.add(owner);
+  }
+
+  /** Whether per-user state of `owner` may still be written: signed in, and not deleted. */
+  static isCurrentOwner(owner: string): boolean {
+    return AuthService.ownerId() === owner && !retiredOwners.has(owner);
   }
 
   async ensureGuest(): Promise<IdentityUser> {
@@ -86,4 +100,5 @@ export class AuthService {
 /** Tests start from a process where nothing was initialised. */
 export function resetAuthForTesting(): void {
   firebaseConfigured = false;
+  retiredOwners.clear();
 }

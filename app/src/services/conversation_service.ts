@@ -93,7 +93,7 @@ export class ConversationService {
 
   /** Whether the owner captured at creation is still the signed-in one. */
   get current(): boolean {
-    return AuthService.ownerId() === this._owner;
+    return AuthService.isCurrentOwner(this._owner);
   }
 
   /** A fresh 24-character id for conversations, messages and insight runs. */
@@ -317,6 +317,7 @@ export class ConversationService {
           await withTimeout(cloud.commitBatch(deletions), WRITE_LIMIT_MS);
         }
         // Nothing of a deleted conversation is left to upload.
+        if (!this.current) return;
         await prefs.remove(this.pendingKey(id));
       } else {
         const uploaded = new Set<string>();
@@ -334,6 +335,8 @@ export class ConversationService {
         // An id leaves the list once its message went up, or when no message of the record as
         // it is now has it. One that a save has brought back meanwhile (a retried save after
         // the disk refused the first) stays for the next push.
+        // The batches waited on the network: an account deleted or left meanwhile keeps no keys.
+        if (!this.current) return;
         const now = this.stored(prefs, id);
         const present =
           now &&
@@ -358,7 +361,7 @@ export class ConversationService {
         platform().cloudStore.getDocument(this.documentPath(id), "server"),
         DELETED_CHECK_LIMIT_MS,
       );
-      if (!doc.exists || doc.data?.deleted !== true) return;
+      if (!doc.exists || doc.data?.deleted !== true || !this.current) return;
       const local = this.read(prefs, id);
       if (!local || local.deleted) return;
       const tombstone = local.copyWith({

@@ -93,7 +93,7 @@ export class InsightsService {
 
   /** The owner is a real account and still the signed-in one ("local" never is). */
   get _current(): boolean {
-    return this._owner !== "local" && AuthService.currentUser()?.uid === this._owner;
+    return this._owner !== "local" && AuthService.isCurrentOwner(this._owner);
   }
 
   private key(suffix: string): string {
@@ -228,6 +228,8 @@ export class InsightsService {
     if (prefs.getBool(this.dirtyKey) === true) {
       const consent = prefs.getBool(this.consentKey) === true;
       await this._post("/insights/consent", { enabled: consent, policyVersion: POLICY_VERSION });
+      // Every write after an answer asks again whose keys these still are.
+      if (!this._current) return;
       if ((prefs.getBool(this.consentKey) === true) === consent) await prefs.setBool(this.dirtyKey, false);
     }
     if (prefs.getBool(this.consentKey) !== true || prefs.getBool(this.dirtyKey) === true) return;
@@ -236,6 +238,7 @@ export class InsightsService {
       await this._post("/insights/session", entry);
       const sent = JSON.stringify(entry);
       await this._edit(async (p) => {
+        if (!this._current) return;
         const outbox = readOutbox(p.getString(this.outboxKey));
         // An entry that a report changed meanwhile stays for the next job.
         if (JSON.stringify(outbox.get(entry.runId)) === sent) outbox.delete(entry.runId);

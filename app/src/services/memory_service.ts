@@ -63,7 +63,7 @@ export class MemoryService {
   }
 
   private checkOwner(owner: string): void {
-    if (this.owner() !== owner) throw new StateError(ACCOUNT_CHANGED);
+    if (!AuthService.isCurrentOwner(owner)) throw new StateError(ACCOUNT_CHANGED);
   }
 
   async load({ waitForCloud = true }: { waitForCloud?: boolean } = {}): Promise<MemoryProfile> {

@@ -1,5 +1,6 @@
 import { IonNav } from "@ionic/react";
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import { platform } from "../platform";
 import type { DialogOptions, Navigator, Page, ToastKind, UiHost } from "./host";
 
 /** What the view layer supplies for dialogs and transient messages. */
@@ -16,6 +17,16 @@ interface Entry {
 }
 
 const PageHostContext = createContext<UiHost | null>(null);
+
+export type BackButtonEvent = CustomEvent<{
+  register(priority: number, handler: (next: () => void) => void): void;
+}>;
+
+/** Below the toolkit's overlays (100) and menus (99). */
+export const BACK_PRIORITY = { page: 10, rootPage: 5 } as const;
+
+const OPEN_OVERLAYS =
+  "ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)";
 
 /** The UI host of the page this view stands in. */
 export function usePageHost(): UiHost {
@@ -62,6 +73,33 @@ export function NavigationStack({
 
     const element = async () => nav ?? ready;
 
+    // The page stack follows the browser's history: each page pushed adds an entry, so the
+    // browser's back closes the top page instead of leaving the app; a page closed in the app
+    // takes its entry back.
+    const history = {
+      depth: 0,
+      ignored: 0,
+      pushed() {
+        this.depth++;
+        globalThis.history?.pushState({ pelloroDepth: this.depth }, "");
+      },
+      closed() {
+        if (this.depth === 0) return;
+        this.depth--;
+        this.ignored++;
+        globalThis.history?.back();
+      },
+    };
+
+    /** Closes the top page; false when there is none above the root. */
+    const popTop = async (): Promise<boolean> => {
+      const n = await element();
+      if (!(await n.canGoBack())) return false;
+      await n.pop();
+      history.closed();
+      return true;
+    };
+
     const indexOf = async (entry: Entry): Promise<number> => {
       const n = await element();
       const length = await n.getLength();
@@ -82,7 +120,10 @@ export function NavigationStack({
       push: <T,>(page: Page) =>
         new Promise<T | undefined>((resolve) => {
           const next = makeEntry(page, (result) => resolve(result as T | undefined));
-          void element().then((n) => n.push(next.render));
+          void element().then(async (n) => {
+            await n.push(next.render);
+            history.pushed();
+          });
         }),
       replace: async (page) => {
         const n = await element();
@@ -105,6 +146,7 @@ export function NavigationStack({
         if (index === -1) return;
         if (index === (await n.getLength()) - 1) await n.pop();
         else await n.removeIndex(index, 1, { animated: false });
+        history.closed();
       },
       resetTo: async (page) => {
         const n = await element();
@@ -119,25 +161,51 @@ export function NavigationStack({
       dialog: (options) => overlays.dialog(options),
     });
 
+    const onHistoryBack = (event: PopStateEvent) => {
+      if (history.ignored > 0) {
+        history.ignored--;
+        return;
+      }
+      const target = (event.state as { pelloroDepth?: unknown } | null)?.pelloroDepth;
+      const depth = typeof target === "number" ? target : 0;
+      void (async () => {
+        while (history.depth > depth) {
+          history.depth--;
+          const n = await element();
+          if (!(await n.canGoBack())) break;
+          await n.pop();
+        }
+      })();
+    };
+
     const rootEntry = makeEntry(root, () => {});
-    return { rootEntry, setNav, element };
+    return { rootEntry, setNav, element, popTop, onHistoryBack };
   }, [root, renderPage, overlays]);
 
-  // Android's back button closes the top page; on the last page it falls through to Ionic's default.
   useEffect(() => {
+    window.addEventListener("popstate", stack.onHistoryBack);
+    return () => window.removeEventListener("popstate", stack.onHistoryBack);
+  }, [stack]);
+
+  // The system back button (the toolkit's back chain): an open sheet or dialog closes first
+  // (the toolkit's overlays answer at a higher priority), then the top page; on the root page
+  // it goes on to whatever the root registered (the home shell), and leaves the app nowhere else.
+  useEffect(() => {
+    const release = platform().lifecycle.holdBackButton();
     const onBack = (event: Event) => {
-      const detail = (
-        event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
-      ).detail;
-      detail.register(10, (next) => {
-        void stack.element().then(async (n) => {
-          if (await n.canGoBack()) await n.pop();
-          else next();
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY.page, (next) => {
+        // A dialog that cannot be dismissed stays, and so does the page under it.
+        if (document.querySelector(OPEN_OVERLAYS)) return;
+        void stack.popTop().then((popped) => {
+          if (!popped) next();
         });
       });
     };
     document.addEventListener("ionBackButton", onBack);
-    return () => document.removeEventListener("ionBackButton", onBack);
+    return () => {
+      document.removeEventListener("ionBackButton", onBack);
+      release();
+    };
   }, [stack]);
 
   return <IonNav ref={stack.setNav} root={stack.rootEntry.render ?? undefined} animated />;

@@ -178,7 +178,7 @@ export function themeCss(theme: ThemeData): string {
   --ion-toolbar-background: ${hex(theme.scaffoldBackground)};
   --ion-tab-bar-background: ${hex(c.surfaceContainer)};
   --ion-item-background: transparent;
-  --ion-font-family: "${theme.fontFamily}", "Noto Sans Arabic", sans-serif;
+  --ion-font-family: "Noto Sans Arabic", "Noto Naskh Arabic", "${theme.fontFamily}", sans-serif;
   --pelloro-ink: ${hex(t.bodyMedium.color)};
   --pelloro-surface-container: ${hex(c.surfaceContainer)};
   --pelloro-outline: ${hex(c.outline)};

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { arrowBackSharp } from "ionicons/icons";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { PelloroFace } from "../../views/pelloro_face";
@@ -14,6 +15,18 @@ export function AuthScreen({ returnOnSuccess }: AuthScreenProps) {
   const state = useScreenState(() => new _AuthScreenState(returnOnSuccess, host));
   return (
     <IonPage dir="rtl" className="auth-screen">
+      {returnOnSuccess && (
+        // Opened from the profile: a way back that signs nobody in (the result stays "not true").
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton aria-label="رجوع" data-testid="auth-back" onClick={() => void host.nav.pop(false)}>
+                <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      )}
       <IonContent className="ion-padding">
         <div className="centered-column safe-area">
           <PelloroFace expression="neutral" size={120} />

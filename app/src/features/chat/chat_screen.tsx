@@ -22,6 +22,7 @@ import {
   timerOutline,
 } from "ionicons/icons";
 import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { textDirection } from "../../core/text";
 import type { ChatMessage } from "../../models/chat_message";
 import { afterNextFrame, animateScrollToEnd } from "../../ui/frames";
 import { usePageHost } from "../../ui/navigation";
@@ -252,7 +253,7 @@ const Bubbles = memo(function Bubbles({
           // Messages are only ever appended, so the position is a stable key.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           key={index}
-          dir="auto"
+          dir={textDirection(message.text)}
           className={message.fromUser ? "bubble from-user" : "bubble from-companion"}
         >
           {message.text}

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { readConfig, setConfigForTesting } from "../../config";
 import { preferences } from "../../platform";
 import type { HttpRequest } from "../../platform/http/port";
 import type { FakeAnswer } from "../../platform/http/testing";
@@ -75,6 +76,22 @@ async function settle() {
 }
 
 describe("sending", () => {
+  it("in a build with an http backend, says the service is unavailable and keeps the text, asking nothing", async () => {
+    const { fake } = await setup({ consent: false });
+    setConfigForTesting(readConfig({ VITE_PELLORO_BACKEND_URL: "http://api.example" }, "https://localhost"));
+    try {
+      const { ui, state } = await openScreen("عايز أتكلم");
+      await settle();
+      expect(state._replyError).toBe("الاتصال بالخدمة غير متاح في النسخة دي.");
+      expect(state._messages).toEqual([]);
+      expect(state._input).toBe("عايز أتكلم");
+      expect([ui.dialogs.length, ui.moodSheets]).toEqual([0, 0]);
+      expect(fake.http.requests).toEqual([]);
+    } finally {
+      setConfigForTesting(null);
+    }
+  });
+
   it("sends, asks the mood once, applies the reply and saves both messages", async () => {
     const { reports } = await setup({
       replies: [

@@ -4,7 +4,13 @@ import { cutText } from "../../core/text";
 import { ChatMessage } from "../../models/chat_message";
 import { Conversation, SavedMessage } from "../../models/conversation";
 import { isStorageFull } from "../../platform/preferences/port";
-import { AiRequestException, AiService, type PelloroReply, type ReplyTrace } from "../../services/ai_service";
+import {
+  AiRequestException,
+  AiService,
+  type PelloroReply,
+  REPLY_MESSAGES,
+  type ReplyTrace,
+} from "../../services/ai_service";
 import { ConversationService } from "../../services/conversation_service";
 import { InsightsService } from "../../services/insights_service";
 import { MemoryService } from "../../services/memory_service";
@@ -240,6 +246,12 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
       return;
     if (trimmed.length > MAX_MESSAGE_LENGTH) {
       if (this.mounted) this.ui.toast(CHAT_TEXTS.tooLong, "error");
+      return;
+    }
+    // A build with no usable backend can never send: say so now rather than ask for a consent
+    // that no backend can receive (with no account, an accepted notice sends nothing either).
+    if (!this._ai.available) {
+      if (this.mounted) this.setState(() => (this._replyError = REPLY_MESSAGES.unavailableInBuild));
       return;
     }
     this._asking = true;

@@ -1,7 +1,9 @@
 import { IonIcon, IonPage } from "@ionic/react";
 import { chatbubbleOutline, happyOutline, home } from "ionicons/icons";
+import { useEffect } from "react";
+import { platform } from "../../platform";
 import { afterNextFrame } from "../../ui/frames";
-import { usePageHost } from "../../ui/navigation";
+import { BACK_PRIORITY, type BackButtonEvent, usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { MaterialBanner } from "../../views/material_banner";
 import { HistoryScreen } from "../history/history_screen";
@@ -22,6 +24,21 @@ export function HomeShell() {
   const host = usePageHost();
   const state = useScreenState(() => new _HomeShellState(host, afterNextFrame));
   const selected = state.selectedTab;
+  // The system back on the shell itself: another tab goes to the first one; only the first
+  // tab leaves the app.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY.rootPage, () => {
+        if (state.selectedTab !== 0) state.selectTab(0);
+        else
+          void platform()
+            .lifecycle.exitApp()
+            .catch(() => {});
+      });
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [state]);
   return (
     <IonPage dir="rtl" className="home-shell">
       {state.announcement !== "" && (

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal, IonTextarea } from "@ionic/react";
 import { createOutline, trashOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { textDirection } from "../../core/text";
 import type { MemoriesEditor, MemoriesSheet } from "./profile_screen_state";
 
 const MAX_LENGTH = 250;
@@ -113,7 +114,7 @@ function MemoriesSheetView({ view, onClosed }: { view: SheetView; onClosed: () =
               // The same text may be kept twice; its place tells the rows apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <li key={`${index}:${memory}`} className="memory-row" data-testid="memory-row">
-                <span className="memory-text" dir="auto">
+                <span className="memory-text" dir={textDirection(memory)}>
                   {memory}
                 </span>
                 <IonButton

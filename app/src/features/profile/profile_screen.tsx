@@ -18,17 +18,10 @@ import { NotificationService } from "../../services/notification_service";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { useMemoriesSheet } from "./memories_sheet";
-import { _ProfileScreenState, firstGrapheme } from "./profile_screen_state";
+import { _ProfileScreenState, firstGrapheme, PROFILE_TEXTS } from "./profile_screen_state";
 
 const INSIGHTS_TEXT =
   "التصنيفات العامة وتقييمات الجلسات جزء من بيانات الخدمة بعد الموافقة عند أول فضفضة. الإدارة بتشوف أرقامًا مجمّعة، مش نصوص كلامك. اختيار الشعور نفسه مش إجباري.";
-
-function describe(user: IdentityUser | null): string {
-  if (!AuthService.firebaseConfigured) return "شغال على الجهاز بس، من غير حساب.";
-  if (!user) return "مش داخل بأي حساب دلوقتي.";
-  if (user.isAnonymous) return "داخل كضيف.";
-  return `داخل بحساب Google: ${user.email ?? user.displayName ?? ""}`;
-}
 
 function avatarText(user: IdentityUser): string {
   const name = user.displayName ?? "";
@@ -37,16 +30,6 @@ function avatarText(user: IdentityUser): string {
 
 /** Who the app acts for: a guest with the way to link Google, or the signed-in account. */
 function AccountBlock({ state, user }: { state: _ProfileScreenState; user: IdentityUser | null }) {
-  const who = (
-    <>
-      <p className="profile-who" data-testid="signed-in-as">
-        {describe(user)}
-      </p>
-      <p className="profile-who" data-testid="owner-id" dir="ltr">
-        {user?.uid ?? "local"}
-      </p>
-    </>
-  );
   if (user === null || user.isAnonymous) {
     return (
       <div className="profile-card" data-testid="guest-block">
@@ -62,7 +45,6 @@ function AccountBlock({ state, user }: { state: _ProfileScreenState; user: Ident
         >
           سجل بحساب Google
         </IonButton>
-        {who}
       </div>
     );
   }
@@ -74,15 +56,13 @@ function AccountBlock({ state, user }: { state: _ProfileScreenState; user: Ident
         </div>
         <div className="account-names">
           <p className="profile-card-title">{user.displayName || "حساب بيلورو"}</p>
-          <p className="account-email" dir="auto">
-            {user.email || "مسجل الدخول"}
-          </p>
+          {/* The address reads left to right but stands under the name, at the start of the line. */}
+          <p className="account-email">{user.email ? <bdi dir="ltr">{user.email}</bdi> : "مسجل الدخول"}</p>
         </div>
         <IonButton fill="clear" className="text-button" onClick={() => void state._logout().catch(() => {})}>
           خروج
         </IonButton>
       </div>
-      {who}
     </div>
   );
 }
@@ -237,8 +217,8 @@ export function ProfileScreen() {
           fill="clear"
           className="text-button profile-device-settings"
           onClick={() =>
-            void NotificationService.openSettings().catch((error: unknown) => {
-              if (error instanceof Error && error.message !== "") host.toast(error.message, "error");
+            void NotificationService.openSettings().catch(() => {
+              host.toast(PROFILE_TEXTS.settingsUnavailable, "error");
             })
           }
         >

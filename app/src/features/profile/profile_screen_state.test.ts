@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { readConfig, setConfigForTesting } from "../../config";
+import { ChatMessage } from "../../models/chat_message";
+import { Conversation, SavedMessage } from "../../models/conversation";
 import { MemoryProfile } from "../../models/memory_profile";
 import { preferences } from "../../platform";
 import type { FakeAnswer } from "../../platform/http/testing";
 import { installFakePlatform } from "../../platform/testing";
 import { AuthService } from "../../services/auth_service";
+import { ConversationService, conversationPushesIdle } from "../../services/conversation_service";
+import { InsightsService } from "../../services/insights_service";
 import { MemoryService } from "../../services/memory_service";
 import { PUSH_MESSAGES } from "../../services/notification_service";
 import { FakeUiHost } from "../../ui/testing";
@@ -79,6 +83,41 @@ describe("profile", () => {
     ]);
     expect(ui.toasts).toEqual([PROFILE_TEXTS.saved]);
     expect(ui.errorToasts).toEqual([]);
+  });
+
+  it("follows a change of account: the new one's settings show, and a save never carries the old ones over", async () => {
+    const { fake, ui, state } = await screen({ user: "google" });
+    const memory = new MemoryService();
+    await memory.save(MemoryProfile.defaults.copyWith({ nickname: "سارة", style: "ساخر" }));
+    fake.identity.signInAs("u2", false, "u2@example.com");
+    await memory.save(MemoryProfile.defaults.copyWith({ nickname: "منى" }));
+    fake.identity.signInAs("u1");
+    await state._load();
+    expect([state.nickname, state.style]).toEqual(["سارة", "ساخر"]);
+
+    // Another account signs in: its settings replace the shown ones without a visit.
+    fake.identity.signInAs("u2");
+    await vi.waitFor(() => expect(state.nickname).toBe("منى"));
+    expect([state.style, state.loadedFor]).toEqual(["متوازن", "u2"]);
+
+    // Back to u1, and "save" pressed before u1's settings arrived: refused, and reloaded.
+    fake.identity.signInAs("u1");
+    await state._save();
+    expect(ui.toasts).toEqual([]);
+    expect((await memory.load()).nickname).toBe("سارة");
+    await vi.waitFor(() => expect(state.loadedFor).toBe("u1"));
+    fake.identity.signInAs("u2");
+    await vi.waitFor(() => expect(state.loadedFor).toBe("u2"));
+    expect((await memory.load()).nickname).toBe("منى");
+
+    // Now loaded for u2, a save is u2's own.
+    state.edit(() => {
+      state.nickname = "منى علي";
+    });
+    await state._save();
+    expect((await memory.load()).nickname).toBe("منى علي");
+    fake.identity.signInAs("u1");
+    expect((await memory.load()).nickname).toBe("سارة");
   });
 
   it("without Firebase: reminders read off and switching them on shows the sign-in message", async () => {
@@ -168,6 +207,65 @@ describe("account deletion", () => {
     expect(fake.identity.currentUser()).toBeNull();
     const request = fake.http.requests.find((r) => r.method === "DELETE");
     expect(request?.headers?.Authorization).toBe("Bearer token-u1-fresh");
+  });
+
+  it("answers that arrive after the deletion (a message batch, an insights report) write none of its keys back", async () => {
+    const { fake, ui, state } = await screen();
+    const prefs = await preferences();
+    // The network is slow: the message batch is written, but its answer is held until released.
+    let releaseBatch = () => {};
+    const batchHeld = new Promise<void>((held) => {
+      const commit = fake.cloudStore.commitBatch.bind(fake.cloudStore);
+      fake.cloudStore.commitBatch = async (...args) => {
+        await commit(...args);
+        await new Promise<void>((go) => {
+          releaseBatch = go;
+          held();
+        });
+      };
+    });
+    let answerReport: (answer: FakeAnswer) => void = () => {};
+    const reportHeld = new Promise<void>((held) => {
+      fake.http.handler = (r) => {
+        const path = new URL(r.url).pathname;
+        if (path === "/insights/session")
+          return new Promise<FakeAnswer>((answer) => {
+            answerReport = answer;
+            held();
+          });
+        return { status: 200, body: "{}" };
+      };
+    });
+    await prefs.setBool("u1:insights_consent_v12", true);
+    const message = new SavedMessage("m1", new ChatMessage("أنا زعلان", true));
+    const conversation = new Conversation({
+      id: "c1",
+      title: "",
+      preview: "أنا زعلان",
+      mood: "",
+      summary: "",
+      beforeMood: "sad",
+      createdAt: message.message.createdAt,
+      lastMessageAt: message.message.createdAt,
+      closed: false,
+      deleted: false,
+      messages: [message],
+    });
+    await new ConversationService().store(conversation, [message]);
+    void new ConversationService()._sync("c1");
+    await new InsightsService().report("sad", "start", "run1");
+    await Promise.all([batchHeld, reportHeld]);
+
+    ui.dialogAnswers.push(true);
+    await state._deleteAccount();
+    expect(prefs.keys().filter((k) => k.startsWith("u1:"))).toEqual([]);
+
+    // The answers come in now.
+    releaseBatch();
+    answerReport({ status: 200, body: "{}" });
+    await conversationPushesIdle();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(prefs.keys().filter((k) => k.startsWith("u1:"))).toEqual([]);
   });
 
   it("removes the legacy values when the deleted account took them over", async () => {

@@ -1,5 +1,5 @@
 import { withTimeout } from "../../core/async";
-import { StateError } from "../../core/errors";
+import { arabicMessageOr, StateError } from "../../core/errors";
 import { isJsonObject } from "../../models/format_error";
 import { DEFAULT_STYLE } from "../../models/memory_profile";
 import { platform, preferences } from "../../platform";
@@ -13,6 +13,7 @@ import { ScreenState } from "../../ui/screen_state";
 export const PROFILE_TEXTS = {
   saved: "اتحفظت إعداداتك",
   notificationsFailed: "تعذّر تفعيل الإشعارات. جرّب تاني.",
+  settingsUnavailable: "مقدرناش نفتح إعدادات الإشعارات من هنا. افتحها من إعدادات الجهاز أو المتصفح.",
   wrongGoogleAccount: "اختار نفس حساب Google لتأكيد الحذف.",
   deleteFallback: "تعذّر إكمال الحذف. جرّب تاني.",
   deleteFailed: "الحذف ما اكتملش. راجع الاتصال وجرّب تاني.",
@@ -66,8 +67,11 @@ export class MemoriesEditor {
   ) {}
 
   async change(old: string, replacement: string | null): Promise<void> {
-    if ((AuthService.currentUser()?.uid ?? null) !== this.owner) return;
+    const signedIn = () => (AuthService.currentUser()?.uid ?? null) === this.owner;
+    if (!signedIn()) return;
     const profile = await this.memory.load();
+    // The load waited: another account may have signed in since, and its list is not this one.
+    if (!signedIn()) return;
     const memories = [...profile.memories];
     const index = memories.indexOf(old);
     if (index === -1) return;
@@ -103,6 +107,9 @@ export class _ProfileScreenState extends ScreenState {
   crashReports = false;
   notifications = false;
   notificationsBusy = false;
+  /** The owner the values on screen were loaded for; a save for anyone else is refused. */
+  loadedFor: string | null = null;
+  private stopAuthWatch: (() => void) | null = null;
 
   constructor(
     private readonly ui: UiHost,
@@ -113,14 +120,29 @@ export class _ProfileScreenState extends ScreenState {
 
   protected override initState(): void {
     void this._load().catch(() => {});
+    // The screen follows the signed-in account: another one (a re-authentication that picked
+    // a different Google account) brings its own settings, never the previous one's.
+    this.stopAuthWatch = this.auth.authStateChanges((user) => {
+      if (this.mounted && this.loadedFor !== null && (user?.uid ?? "local") !== this.loadedFor)
+        void this._load().catch(() => {});
+    });
+  }
+
+  protected override dispose(): void {
+    this.stopAuthWatch?.();
+    this.stopAuthWatch = null;
   }
 
   async _load(): Promise<void> {
+    const owner = AuthService.ownerId();
     const profile = await this.memory.load();
     const prefs = await preferences();
     const notifications = await NotificationService.enabled();
     if (!this.mounted) return;
+    // Loaded for an account that is no longer signed in: the newer load shows the right one.
+    if (AuthService.ownerId() !== owner) return;
     this.setState(() => {
+      this.loadedFor = owner;
       this.nickname = profile.nickname;
       this.style = profile.style;
       this.humor = profile.humor;
@@ -138,7 +160,14 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _save(): Promise<void> {
+    const owner = AuthService.ownerId();
+    if (this.loadedFor !== owner) {
+      // These values are another account's: writing them would cross accounts.
+      await this._load();
+      return;
+    }
     const profile = await this.memory.load();
+    if (AuthService.ownerId() !== owner) return;
     await this.memory.save(
       profile.copyWith({
         nickname: this.nickname.trim(),
@@ -176,10 +205,7 @@ export class _ProfileScreenState extends ScreenState {
       await NotificationService.setEnabled(value);
     } catch (error) {
       if (this.mounted) {
-        this.ui.toast(
-          error instanceof StateError ? error.message : PROFILE_TEXTS.notificationsFailed,
-          "error",
-        );
+        this.ui.toast(arabicMessageOr(error, PROFILE_TEXTS.notificationsFailed), "error");
       }
     }
     const enabled = await NotificationService.enabled().catch(() => false);
@@ -258,6 +284,7 @@ export class _ProfileScreenState extends ScreenState {
       }
       const prefs = await preferences();
       await prefs.setBool("purge_firestore_cache", true);
+      AuthService.retireOwner(owner);
       for (const key of prefs.keys()) if (key.startsWith(`${owner}:`)) await prefs.remove(key);
       if (prefs.getString("pelloro_legacy_owner") === owner) {
         for (const name of LEGACY_NAMES) {
@@ -270,8 +297,7 @@ export class _ProfileScreenState extends ScreenState {
       await prefs.setBool("guest_mode", false);
       if (this.mounted) await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
     } catch (error) {
-      if (this.mounted)
-        this.ui.toast(error instanceof StateError ? error.message : PROFILE_TEXTS.deleteFailed, "error");
+      if (this.mounted) this.ui.toast(arabicMessageOr(error, PROFILE_TEXTS.deleteFailed), "error");
     } finally {
       if (this.mounted) {
         this.setState(() => {

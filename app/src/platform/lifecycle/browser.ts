@@ -12,4 +12,13 @@ export class BrowserLifecycle implements LifecyclePort {
     document.addEventListener("visibilitychange", handler);
     return () => document.removeEventListener("visibilitychange", handler);
   }
+
+  holdBackButton(): () => void {
+    // A browser has no back button of the system; its own back goes through history.
+    return () => {};
+  }
+
+  async exitApp(): Promise<void> {
+    // A page cannot close its tab; the browser's back leaves instead.
+  }
 }

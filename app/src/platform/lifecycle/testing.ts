@@ -8,6 +8,20 @@ export class FakeLifecycle implements LifecyclePort {
     return () => this.listeners.delete(listener);
   }
 
+  backButtonHeld = 0;
+  exits = 0;
+
+  holdBackButton(): () => void {
+    this.backButtonHeld++;
+    return () => {
+      this.backButtonHeld--;
+    };
+  }
+
+  async exitApp(): Promise<void> {
+    this.exits++;
+  }
+
   /** Test helper: the app returns to the foreground. */
   resume(): void {
     for (const listener of [...this.listeners]) listener();

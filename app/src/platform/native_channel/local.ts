@@ -23,6 +23,7 @@ export class BrowserNativeChannel implements NativeChannelPort {
         // A page cannot open the browser's site settings; say so rather than pretend.
         throw new Error("Open the browser's site settings to change notifications");
       case "privacy":
+        if (!this.privacyUrl) throw new Error("No privacy page in this build");
         if (!window.open(this.privacyUrl, "_blank", "noopener"))
           throw new Error("The page could not be opened");
         return;

@@ -88,7 +88,7 @@ import {
   UNASKED_ADVICE_LEAD,
 } from "./phrases.ts";
 import type { Danger } from "./safety.ts";
-import { classifyTopics, rankTopics, TOPIC_SET, TOPICS } from "./topics.ts";
+import { rankTopics, TOPIC_SET, TOPICS } from "./topics.ts";
 import { cut, finishReply } from "./validation.ts";
 
 const STYLES: Record<string, Style> = {
@@ -284,7 +284,7 @@ export function conversationState(input: ChatInput): ConversationState {
     distress:
       distressIn(last, detectFeeling(last)) ||
       isHopeless(last) ||
-      named(classifyTopics([last])).some((t) => HEAVY_TOPICS.has(t)),
+      named(facts.at(-1)?.topics ?? []).some((t) => HEAVY_TOPICS.has(t)),
     gender,
   };
 }
@@ -431,7 +431,8 @@ function read(turn: Turn, categories: Category[], safety: SafetyState): Reading 
     joking && feeling.word === null && ["shame", "anger", "stress"].includes(feeling.emotion);
   const emotion: Emotion = hopeless ? "hopelessness" : laughedOff ? "neutral" : feeling.emotion;
   const asked = asksForAdvice(last);
-  const lastTopics = named(classifyTopics([last]));
+  // The latest message was read into its facts already.
+  const lastTopics = named(turn.facts.at(-1)?.topics ?? []);
   // What the talk was about just before: the latest earlier message that named a topic.
   let beforeTopics: Topic[] = [];
   for (let i = turn.facts.length - 2; i >= 0 && beforeTopics.length === 0; i--) {
@@ -758,11 +759,7 @@ function recall(turn: Turn, r: Reading): string | null {
   if (spoken) return null;
   const fitting = turn.input.profile.memories.find((m) => {
     const text = m.trim();
-    return (
-      text.length > 0 &&
-      text.length <= 80 &&
-      named(classifyTopics([prepare(text)])).includes(r.topic as Topic)
-    );
+    return text.length > 0 && text.length <= 80 && named(cachedFacts(text).topics).includes(r.topic as Topic);
   });
   return fitting ? turn.pick(MEMORY_RECALLS, "memory", (l) => l.replace("{memory}", fitting.trim())) : null;
 }

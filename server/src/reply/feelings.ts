@@ -683,10 +683,8 @@ export function distressIn(text: NormalizedText, feeling: Feeling): boolean {
 }
 
 // Goodbyes and relief: the talk is ending.
-const CLOSURE = keywordSet([
+const THANKS_WORDS = [
   "=شكرا",
-  "شكرا انك",
-  "شكرا علي",
   "متشكر",
   "متشكره",
   "=ميرسي",
@@ -694,6 +692,13 @@ const CLOSURE = keywordSet([
   "تسلمي",
   "ربنا يخليك",
   "ربنا يكرمك",
+  "thanks",
+  "thank you",
+];
+const CLOSURE = keywordSet([
+  ...THANKS_WORDS,
+  "شكرا انك",
+  "شكرا علي",
   "ونستني",
   "ونسني",
   "كلامك ريحني",
@@ -718,8 +723,6 @@ const CLOSURE = keywordSet([
   "رحتني",
   "فضفضت",
   "هقفل",
-  "thanks",
-  "thank you",
   "bye",
 ]);
 const CLOSURE_ONLY = normSetOf(["تمام", "ماشي", "اوكي", "ok", "okay", "حاضر", "يلا", "طيب", "خلاص"]);
@@ -791,18 +794,7 @@ export const isSettling = matcher([
   "كده احسن",
 ]);
 
-export const thanksIn = matcher([
-  "=شكرا",
-  "متشكر",
-  "متشكره",
-  "=ميرسي",
-  "تسلم",
-  "تسلمي",
-  "ربنا يخليك",
-  "ربنا يكرمك",
-  "thanks",
-  "thank you",
-]);
+export const thanksIn = matcher(THANKS_WORDS);
 
 export const relievedIn = matcher([
   "احسن",

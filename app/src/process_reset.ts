@@ -1,5 +1,6 @@
 import { resetClockForTesting } from "./core/date_time";
 import { resetErrorHooksForTesting } from "./main_state";
+import { setPinIterationsForTesting } from "./services/app_lock_service";
 import { resetAuthForTesting } from "./services/auth_service";
 import { resetConversationsForTesting } from "./services/conversation_service";
 import { resetInsightsForTesting } from "./services/insights_service";
@@ -17,4 +18,5 @@ export function resetProcessForTesting(): void {
   resetSpeechForTesting();
   resetErrorHooksForTesting();
   resetClockForTesting();
+  setPinIterationsForTesting(null);
 }

@@ -1,5 +1,7 @@
 import type { CloudMode, DeploymentConfig } from "../config";
 import { StateError } from "../core/errors";
+import { UnavailableBiometric } from "./biometric/local";
+import type { BiometricPort } from "./biometric/port";
 import { LocalCloudStore } from "./cloud_store/local";
 import type { CloudStorePort } from "./cloud_store/port";
 import { ConsoleCrashReports } from "./crash_reports/local";
@@ -16,6 +18,8 @@ import { BrowserNativeChannel } from "./native_channel/local";
 import type { NativeChannelPort } from "./native_channel/port";
 import { IndexedDbPreferencesDisk } from "./preferences/indexeddb";
 import { MemoryBackedPreferences, type PreferencesDisk, type PreferencesStore } from "./preferences/port";
+import { BrowserPrivacyScreen } from "./privacy_screen/local";
+import type { PrivacyScreenPort } from "./privacy_screen/port";
 import type { SpeechRecognizerPort } from "./speech/port";
 import { WebSpeechRecognizer } from "./speech/web";
 
@@ -30,6 +34,8 @@ export interface Platform {
   readonly nativeChannel: NativeChannelPort;
   readonly speech: SpeechRecognizerPort;
   readonly lifecycle: LifecyclePort;
+  readonly biometric: BiometricPort;
+  readonly privacyScreen: PrivacyScreenPort;
 }
 
 export type CloudAdapters = "firebase" | "local" | "none";
@@ -115,15 +121,21 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
   let nativeChannel: NativeChannelPort;
   let speech: SpeechRecognizerPort;
   let lifecycle: LifecyclePort;
+  let biometric: BiometricPort;
+  let privacyScreen: PrivacyScreenPort;
   if (choice.device === "native") {
     const device = await import("./native_adapters");
     nativeChannel = new device.CapacitorNativeChannel(cfg.privacyUrl);
     speech = new device.CapacitorSpeechRecognizer();
     lifecycle = new device.CapacitorLifecycle();
+    biometric = new device.CapacitorBiometric();
+    privacyScreen = new device.CapacitorPrivacyScreen();
   } else {
     nativeChannel = new BrowserNativeChannel(cfg.privacyUrl);
     speech = new WebSpeechRecognizer();
     lifecycle = new BrowserLifecycle();
+    biometric = new UnavailableBiometric();
+    privacyScreen = new BrowserPrivacyScreen();
   }
 
   return {
@@ -136,5 +148,7 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
     nativeChannel,
     speech,
     lifecycle,
+    biometric,
+    privacyScreen,
   };
 }

@@ -1,11 +1,15 @@
+import { BiometricAuth } from "@aparajita/capacitor-biometric-auth";
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { PrivacyScreen } from "@capacitor/privacy-screen";
 import { SpeechRecognition } from "@capacitor-community/speech-recognition";
 import { AndroidSettings, IOSSettings, NativeSettings } from "capacitor-native-settings";
+import type { BiometricPort, BiometricPrompt } from "./biometric/port";
 import type { LifecyclePort } from "./lifecycle/port";
 import type { NativeChannelMethod, NativeChannelPort, ShowArguments } from "./native_channel/port";
+import type { PrivacyScreenPort } from "./privacy_screen/port";
 import { SpeechListenFailed, type SpeechRecognizerPort, type SpeechRequest } from "./speech/port";
 
 /** Unsubscribes from a plugin listener whose handle may still be on its way. */
@@ -153,6 +157,10 @@ export class CapacitorLifecycle implements LifecyclePort {
     return removeWhenReady(App.addListener("resume", () => listener()));
   }
 
+  onPause(listener: () => void): () => void {
+    return removeWhenReady(App.addListener("pause", () => listener()));
+  }
+
   holdBackButton(): () => void {
     // With a listener present, Capacitor hands the press to the page (as the document's
     // "backbutton" event the toolkit turns into its back chain) instead of leaving the app.
@@ -161,5 +169,45 @@ export class CapacitorLifecycle implements LifecyclePort {
 
   exitApp(): Promise<void> {
     return App.exitApp();
+  }
+}
+
+/** The device's fingerprint or face unlock, through the biometric plugin; strong biometry only. */
+export class CapacitorBiometric implements BiometricPort {
+  async available(): Promise<boolean> {
+    try {
+      return (await BiometricAuth.checkBiometry()).isAvailable;
+    } catch {
+      return false;
+    }
+  }
+
+  async verify(prompt: BiometricPrompt): Promise<boolean> {
+    try {
+      // The device's own PIN is not offered: it would open the app with a secret this app never set.
+      await BiometricAuth.authenticate({
+        reason: prompt.reason,
+        cancelTitle: prompt.cancel,
+        androidTitle: prompt.title,
+        androidSubtitle: prompt.reason,
+        allowDeviceCredential: false,
+      });
+      return true;
+    } catch {
+      // Cancelled, not recognised, or locked out by the system: the PIN pad stays.
+      return false;
+    }
+  }
+}
+
+/** The system's secure-window flag (Android) and the switcher cover (iOS), through the official plugin. */
+export class CapacitorPrivacyScreen implements PrivacyScreenPort {
+  readonly available = true;
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    const { success } = enabled
+      ? await PrivacyScreen.enable({ android: { dimBackground: true }, ios: { blurEffect: "dark" } })
+      : await PrivacyScreen.disable();
+    if (!success) throw new Error("The privacy screen did not change");
   }
 }

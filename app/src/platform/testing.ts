@@ -1,3 +1,4 @@
+import { FakeBiometric } from "./biometric/testing";
 import { FakeCloud, FakeCloudStore } from "./cloud_store/testing";
 import { FakeCrashReports } from "./crash_reports/testing";
 import { FakeHttp } from "./http/testing";
@@ -7,6 +8,7 @@ import { FakeLifecycle } from "./lifecycle/testing";
 import { FakeMessaging } from "./messaging/testing";
 import { FakeNativeChannel } from "./native_channel/testing";
 import { FakePreferencesDisk } from "./preferences/testing";
+import { FakePrivacyScreen } from "./privacy_screen/testing";
 import { FakeSpeechRecognizer } from "./speech/testing";
 
 export interface FakePlatform extends Platform {
@@ -19,6 +21,8 @@ export interface FakePlatform extends Platform {
   readonly nativeChannel: FakeNativeChannel;
   readonly speech: FakeSpeechRecognizer;
   readonly lifecycle: FakeLifecycle;
+  readonly biometric: FakeBiometric;
+  readonly privacyScreen: FakePrivacyScreen;
 }
 
 /** Any port may be replaced, by a fake or by a test's own adapter. */
@@ -43,6 +47,8 @@ export function installFakePlatform(
     nativeChannel: new FakeNativeChannel(),
     speech: new FakeSpeechRecognizer(),
     lifecycle: new FakeLifecycle(),
+    biometric: new FakeBiometric(),
+    privacyScreen: new FakePrivacyScreen(),
     ...overrides,
   } as FakePlatform;
   installPlatform(fake);

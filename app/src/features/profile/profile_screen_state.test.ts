@@ -6,6 +6,7 @@ import { MemoryProfile } from "../../models/memory_profile";
 import { preferences } from "../../platform";
 import type { FakeAnswer } from "../../platform/http/testing";
 import { installFakePlatform } from "../../platform/testing";
+import { AppLockService, lockSettings, setPinIterationsForTesting } from "../../services/app_lock_service";
 import { AuthService } from "../../services/auth_service";
 import { ConversationService, conversationPushesIdle } from "../../services/conversation_service";
 import { InsightsService } from "../../services/insights_service";
@@ -207,6 +208,21 @@ describe("account deletion", () => {
     expect(fake.identity.currentUser()).toBeNull();
     const request = fake.http.requests.find((r) => r.method === "DELETE");
     expect(request?.headers?.Authorization).toBe("Bearer token-u1-fresh");
+  });
+
+  it("takes the app lock with it: its PIN record and its choices", async () => {
+    setPinIterationsForTesting(1000);
+    const { ui, state } = await screen();
+    await new AppLockService().enable("2580", { biometric: true, afterMs: 0 });
+    await new AppLockService().setPrivacyScreen(true);
+    ui.dialogAnswers.push(true);
+    await state._deleteAccount();
+    expect(lockSettings(await preferences(), "u1")).toEqual({
+      enabled: false,
+      afterMs: 60_000,
+      biometric: false,
+      privacyScreen: false,
+    });
   });
 
   it("answers that arrive after the deletion (a message batch, an insights report) write none of its keys back", async () => {

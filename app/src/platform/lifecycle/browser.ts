@@ -13,6 +13,14 @@ export class BrowserLifecycle implements LifecyclePort {
     return () => document.removeEventListener("visibilitychange", handler);
   }
 
+  onPause(listener: () => void): () => void {
+    const handler = () => {
+      if (document.visibilityState === "hidden") listener();
+    };
+    document.addEventListener("visibilitychange", handler);
+    return () => document.removeEventListener("visibilitychange", handler);
+  }
+
   holdBackButton(): () => void {
     // A browser has no back button of the system; its own back goes through history.
     return () => {};

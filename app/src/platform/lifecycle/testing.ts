@@ -8,6 +8,18 @@ export class FakeLifecycle implements LifecyclePort {
     return () => this.listeners.delete(listener);
   }
 
+  private readonly pauseListeners = new Set<() => void>();
+
+  onPause(listener: () => void): () => void {
+    this.pauseListeners.add(listener);
+    return () => this.pauseListeners.delete(listener);
+  }
+
+  /** Test helper: the app goes to the background. */
+  pause(): void {
+    for (const listener of [...this.pauseListeners]) listener();
+  }
+
   backButtonHeld = 0;
   exits = 0;
 

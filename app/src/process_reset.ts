@@ -1,4 +1,5 @@
 import { resetClockForTesting } from "./core/date_time";
+import { resetLockGateForTesting } from "./lock_gate";
 import { resetErrorHooksForTesting } from "./main_state";
 import { setPinIterationsForTesting } from "./services/app_lock_service";
 import { resetAuthForTesting } from "./services/auth_service";
@@ -19,4 +20,5 @@ export function resetProcessForTesting(): void {
   resetErrorHooksForTesting();
   resetClockForTesting();
   setPinIterationsForTesting(null);
+  resetLockGateForTesting();
 }

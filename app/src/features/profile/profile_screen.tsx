@@ -17,6 +17,7 @@ import { AuthService } from "../../services/auth_service";
 import { NotificationService } from "../../services/notification_service";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
+import { AppLockSettings } from "./app_lock_settings";
 import { useMemoriesSheet } from "./memories_sheet";
 import { _ProfileScreenState, firstGrapheme, PROFILE_TEXTS } from "./profile_screen_state";
 
@@ -241,6 +242,8 @@ export function ProfileScreen() {
             if (value !== state.crashReports) void state.setCrashReports(value).catch(() => {});
           }}
         />
+
+        <AppLockSettings />
 
         <ActionRow
           title="بيلورو فاكر عني إيه؟"

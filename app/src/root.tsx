@@ -1,16 +1,18 @@
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { config } from "./config";
 import { AuthScreen } from "./features/auth/auth_screen";
 import { LocalGoogleChooserHost } from "./features/auth/local_google_chooser";
 import { ChatScreen } from "./features/chat/chat_screen";
 import { HomeShell } from "./features/home/home_shell";
+import { LockScreen } from "./features/lock/lock_screen";
 import { OnboardingScreen } from "./features/onboarding/onboarding_screen";
+import { lockGate } from "./lock_gate";
 import { _StartupGateState } from "./main_state";
 import { AuthService } from "./services/auth_service";
 import type { Page } from "./ui/host";
 import { NavigationStack } from "./ui/navigation";
-import { appOverlays, appToasts, OverlayHost } from "./ui/overlays";
+import { appOverlays, appToasts, closeAllDialogs, OverlayHost } from "./ui/overlays";
 import { useScreenState } from "./ui/screen_state";
 
 // The back button on for every platform, so the browser behaves as the phone does (and tests can press it).
@@ -38,20 +40,22 @@ function renderPage(page: Page): ReactNode {
 
 const GATE: Page = { name: "gate" };
 
+function Waiting() {
+  return (
+    <IonPage className="startup-gate">
+      <IonContent>
+        <div className="centered-fill">
+          <IonSpinner name="circular" aria-label="loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 /** Decides the first screen and then shows it in its own place. */
 export function StartupGate() {
   const state = useScreenState(() => new _StartupGateState());
-  if (!state.destination) {
-    return (
-      <IonPage className="startup-gate">
-        <IonContent>
-          <div className="centered-fill">
-            <IonSpinner name="circular" aria-label="loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  if (!state.destination) return <Waiting />;
   return (
     <div dir="rtl" className="gate-destination">
       {renderPage(state.destination)}
@@ -66,11 +70,24 @@ export function PelloroApp() {
     appToasts.followAccount(() => AuthService.currentUser()?.uid ?? null);
     return new AuthService().authStateChanges((user) => appToasts.accountChanged(user?.uid ?? null));
   }, []);
+  // The lock replaces the whole page stack, so while it asks nothing of the person's is on the page;
+  // the stack starts again from the gate once it is open.
+  const lock = useSyncExternalStore(lockGate.subscribe, lockGate.snapshot, lockGate.snapshot);
+  useEffect(() => {
+    void lockGate.start();
+    return lockGate.onLock(closeAllDialogs);
+  }, []);
   return (
     <IonApp>
       <OverlayHost />
       {config().cloud === "local" && <LocalGoogleChooserHost />}
-      <NavigationStack root={GATE} renderPage={renderPage} overlays={appOverlays} />
+      {lock === "open" ? (
+        <NavigationStack root={GATE} renderPage={renderPage} overlays={appOverlays} />
+      ) : lock === "locked" ? (
+        <LockScreen />
+      ) : (
+        <Waiting />
+      )}
     </IonApp>
   );
 }

@@ -2,6 +2,7 @@ import { StateError } from "../core/errors";
 import { preferences } from "../platform";
 import type { PreferencesStore } from "../platform/preferences/port";
 import { AuthService } from "./auth_service";
+import { NotificationService } from "./notification_service";
 
 /** PBKDF2-SHA-256 rounds for a new PIN: a 4–6 digit PIN has at most a million values, so each guess must cost. */
 export const PIN_ITERATIONS = 310_000;
@@ -229,4 +230,21 @@ export class AppLockService {
     this.refuseOtherOwner();
     await (await this.store()).setBool(lockKey(this.owner, "privacyScreen"), on);
   }
+}
+
+/**
+ * The way out of a forgotten PIN: this device's copy of the owner goes, and the owner is
+ * signed out. A Google account finds everything again in its cloud after signing in.
+ */
+export async function forgetOnThisDevice(owner: string): Promise<void> {
+  const prefs = await preferences();
+  await prefs.setBool("purge_firestore_cache", true);
+  for (const key of prefs.keys()) if (key.startsWith(`${owner}:`)) await prefs.remove(key);
+  try {
+    await NotificationService.detach();
+  } catch {
+    // The device's registration is refreshed at the next sign-in.
+  }
+  await new AuthService().signOut();
+  await prefs.setBool("guest_mode", false);
 }

@@ -19,6 +19,12 @@ interface ShownToast {
 export const appToasts = new ToastQueue(4000);
 
 let impl: Pick<Overlays, "dialog"> | null = null;
+let closeAll: (() => void) | null = null;
+
+/** Closes every open and waiting dialog with its dismiss value (the app lock coming down over them). */
+export function closeAllDialogs(): void {
+  closeAll?.();
+}
 const waiting: (() => void)[] = [];
 let toastIds = 0;
 
@@ -66,8 +72,14 @@ export function OverlayHost() {
       },
     };
     for (const run of waiting.splice(0)) run();
+    closeAll = () =>
+      setQueue((q) => {
+        for (const open of q) open.resolve(open.options.dismissValue);
+        return [];
+      });
     return () => {
       impl = null;
+      closeAll = null;
     };
   }, []);
 

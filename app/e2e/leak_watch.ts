@@ -72,6 +72,8 @@ export class LeakWatch {
   private readonly contexts = new WeakMap<BrowserContext, Promise<void>>();
   private readonly pending = new Set<Promise<void>>();
   private readonly lastTyped = new WeakMap<Page, string>();
+  /** The app lock's PIN and what is kept of it: secret from the cloud too, not only from the logs. */
+  private readonly lockSecrets = new Map<string, string>();
   /** Leaks already reported, so one leak fails the test that caused it and not every later one. */
   private readonly reported = new Set<string>();
 
@@ -94,6 +96,11 @@ export class LeakWatch {
       this.secrets.delete(before);
     this.lastTyped.set(page, text.trim());
     this.note(text, "typed text");
+  }
+
+  /** A PIN typed into the lock, or the hash or salt the device keeps of it. */
+  noteLockSecret(text: string, what: string): void {
+    if (text.length >= MIN_LENGTH) this.lockSecrets.set(text, what);
   }
 
   noteJson(json: unknown, what: string): void {
@@ -164,11 +171,47 @@ export class LeakWatch {
     this.pending.add(reading);
   }
 
+  /** Every document of every watched server's cloud, as stored. */
+  private cloudText(): string {
+    const texts: string[] = [];
+    for (const dir of this.dataDirs) {
+      const file = join(dir, "pelloro.sqlite");
+      if (!existsSync(file)) continue;
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const rows = db.prepare("SELECT path, data FROM documents").all() as { path: string; data: string }[];
+        for (const row of rows) texts.push(`${row.path} ${row.data}`);
+      } finally {
+        db.close();
+      }
+    }
+    return texts.join("\n");
+  }
+
+  /** A lock secret in a text; a PIN counts only as a number of its own, not inside a longer one (a time). */
+  private static findLockSecret(text: string, secret: string): number {
+    if (!/^[0-9]+$/.test(secret)) return text.indexOf(secret);
+    return new RegExp(`(?<![0-9])${secret}(?![0-9])`).exec(text)?.index ?? -1;
+  }
+
   /** Every secret found in an output, once per secret and output. */
   async leaks(): Promise<string[]> {
     await Promise.all([...this.pending]);
     for (const dir of this.dataDirs) this.noteStored(dir);
     const found: string[] = [];
+    if (this.lockSecrets.size > 0) {
+      const places: [string, () => string][] = [...this.outputs, ["the cloud", () => this.cloudText()]];
+      for (const [where, read] of places) {
+        const text = read();
+        for (const [secret, what] of this.lockSecrets) {
+          const at = LeakWatch.findLockSecret(text, secret);
+          const key = `${where}\n${secret}`;
+          if (at === -1 || this.reported.has(key)) continue;
+          this.reported.add(key);
+          found.push(`"${shorten(secret)}" (${what}) is in ${where}: ${shorten(text, at, 100)}`);
+        }
+      }
+    }
     for (const [where, read] of this.outputs) {
       const text = read();
       for (const [secret, what] of this.secrets) {

@@ -24,6 +24,7 @@ describe("when the lock asks", () => {
     expect(lockGate.status).toBe("locked");
     expect(fake.privacyScreen.enabled).toBe(true);
     fake.identity.signInAs("u2", false, "u2@example.com");
+    await vi.waitFor(() => expect(fake.privacyScreen.enabled).toBe(false));
     lockGate.unlock();
     fake.lifecycle.pause();
     vi.advanceTimersByTime(3_600_000);

@@ -48,6 +48,8 @@ export class LockGate {
     this.stops.push(
       lifecycle.onPause(() => this.paused()),
       lifecycle.onResume(() => this.resumed()),
+      // Each owner has its own lock and switch: the recent-apps view follows whoever is signed in.
+      new AuthService().authStateChanges(() => void this.applyPrivacyScreen()),
     );
     this.set(this.settings()?.enabled ? "locked" : "open");
     await this.applyPrivacyScreen();

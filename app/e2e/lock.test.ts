@@ -99,6 +99,15 @@ test("lock on: a reload asks for the PIN with nothing of the person's on the pag
   await expect(app.getByRole("heading", { name: "بيلورو مقفول" })).toBeVisible();
   await nothingPrivateOnPage(app);
   await expect(app.locator('[data-tab="home"]')).toHaveCount(0);
+  // Read out in Arabic: the title first, every key by its name, how many digits are typed.
+  await expect(app.getByRole("heading", { name: "بيلورو مقفول" })).toBeFocused();
+  for (const name of ["٠", "٥", "٩", "امسح آخر رقم", "افتح", "نسيت الرقم؟"])
+    await expect(lockScreen(app).getByRole("button", { name, exact: true })).toHaveCount(1);
+  await app.keyboard.type("12");
+  await expect(app.getByTestId("pin-dots")).toHaveAccessibleName("اتكتب ٢ من ٦ أرقام");
+  await app.keyboard.press("Backspace");
+  await app.keyboard.press("Backspace");
+  await expect(app.getByTestId("pin-dots")).toHaveAttribute("data-count", "0");
   // Every key is big enough for a thumb.
   for (const box of await Promise.all(
     (await app.locator(".pin-key").all()).map((key) => key.boundingBox()),

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
+import { useEffect, useRef } from "react";
 import { appOverlays } from "../../ui/overlays";
 import { useScreenState } from "../../ui/screen_state";
 import { _LockScreenState, LOCK_TEXTS } from "./lock_screen_state";
@@ -8,12 +9,21 @@ import { countdownText, PinPad } from "./pin_pad";
 export function LockScreen() {
   const state = useScreenState(() => new _LockScreenState(appOverlays));
   const waiting = state.waiting;
+  // A screen reader starts on the lock's title, not on whatever the page had before.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // After the toolkit's page has been laid out; before that the title cannot take focus.
+    const frame = requestAnimationFrame(() => title.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <IonPage className="lock-screen" data-testid="lock-screen">
       <IonContent>
         <main className="lock-column" dir="rtl">
           <img src="assets/branding/pelloro-icon.png" width={56} height={56} alt="" />
-          <h1 className="text-headline-small lock-title">{LOCK_TEXTS.title}</h1>
+          <h1 className="text-headline-small lock-title" ref={title} tabIndex={-1}>
+            {LOCK_TEXTS.title}
+          </h1>
           {waiting ? (
             <p className="text-body-large lock-message error" role="timer" data-testid="lock-countdown">
               {countdownText(state.secondsLeft)}

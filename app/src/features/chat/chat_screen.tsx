@@ -315,13 +315,9 @@ export function PelloroMoment({ onDone }: { onDone: (choice: string) => Promise<
     <IonContent className="pelloro-moment">
       <div className="moment-column safe-area">
         <PelloroFace expression="comforting" size={150} />
-        <p className="moment-line" style={{ fontSize: 20, color: "#17324d" }}>
-          يمكن المشكلة لسه موجودة…
-        </p>
-        <p className="moment-line" style={{ fontSize: 18, color: "#6b7280" }}>
-          بس على الأقل طلعت اللي جواك.
-        </p>
-        <p className="moment-brand" style={{ fontSize: 52, fontWeight: 900, color: "#ff9800" }}>
+        <p className="moment-line lead">يمكن المشكلة لسه موجودة…</p>
+        <p className="moment-line soft">بس على الأقل طلعت اللي جواك.</p>
+        <p className="moment-brand brand-name" style={{ fontSize: 52 }}>
           بيلورو.
         </p>
         <h2 className="text-title-large moment-question">بقيت عامل إيه؟</h2>

@@ -82,7 +82,7 @@ export function OnboardingScreen() {
                 <h1 className="text-display-large">{page.title}</h1>
                 <p className="text-body-large onboarding-body">{page.body}</p>
                 {index === state.pages.length - 1 && (
-                  <p className="onboarding-brand" style={{ fontSize: 44, fontWeight: 900, color: "#ff9800" }}>
+                  <p className="onboarding-brand brand-name" style={{ fontSize: 44 }}>
                     بيلورو.
                   </p>
                 )}

@@ -77,7 +77,7 @@ const PAIRS: readonly Pair[] = [
   { selector: ".secondary-text", on: [PAGE] },
   { selector: ".small-note", on: [PAGE] },
   { selector: ".text-button", on: [PAGE, CARD] },
-  { selector: "ion-action-sheet", on: [PAGE] },
+  { selector: "ion-action-sheet.account-chooser", on: [PAGE] },
   { selector: ".dialog-filled", on: [] },
   { selector: ".material-banner-text", on: [CARD] },
   { selector: ".material-banner-actions ion-button", on: [CARD] },

@@ -139,6 +139,7 @@ const PAIRS: readonly Pair[] = [
   { selector: ".memories-title", on: [PAGE], kind: "large" },
   { selector: ".memories-note", on: [PAGE] },
   { selector: ".memories-empty", on: [PAGE] },
+  { selector: "ion-input.text-field", on: [CARD], property: "--placeholder-color" },
   // The theme's own: filled buttons and the text roles, on the page and on cards.
   { selector: "ion-button.filled-button", on: [] },
   { selector: ".text-body-medium", on: [PAGE, CARD] },

@@ -1,6 +1,6 @@
 // Steps of the chat journeys shared by the browser test files.
 import type { Page, Route } from "@playwright/test";
-import { expect } from "./fixtures";
+import { dialogNamed, expect } from "./fixtures";
 
 export type Answer = Record<string, unknown> | { status: number; body?: string } | "hold";
 
@@ -66,8 +66,9 @@ export function watchInsights(page: Page) {
 
 export const homeField = (page: Page) => page.getByTestId("home-text").locator("textarea");
 export const chatInput = (page: Page) => page.locator("ion-input.chat-input input");
-export const userBubbles = (page: Page) => page.locator(".bubble.from-user");
-export const companionBubbles = (page: Page) => page.locator(".bubble.from-companion");
+/** The bubbles' texts, without the speaker's name that only screen readers hear. */
+export const userBubbles = (page: Page) => page.locator(".bubble.from-user .bubble-text");
+export const companionBubbles = (page: Page) => page.locator(".bubble.from-companion .bubble-text");
 
 /** A reply shows before its save ends; the screen takes the next message only after that. */
 export async function replyDone(page: Page, count: number) {
@@ -76,7 +77,7 @@ export async function replyDone(page: Page, count: number) {
 }
 
 export async function agreeToDisclosure(page: Page) {
-  const dialog = page.getByRole("dialog", { name: "قبل ما نبدأ نحكي" });
+  const dialog = dialogNamed(page, "قبل ما نبدأ نحكي");
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "موافق وأكمل" }).click();
   await expect(dialog).toHaveCount(0);

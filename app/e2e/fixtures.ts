@@ -173,6 +173,15 @@ export async function seedPreferences(page: Page, values: Record<string, boolean
   await page.reload();
 }
 
+/**
+ * A dialog or sheet by its accessible name. Ionic draws the named dialog element inside the
+ * modal's shadow DOM and shows the content through a slot, so the content is looked up under the
+ * modal that holds that dialog, not under the dialog element itself.
+ */
+export function dialogNamed(page: Page, name: string) {
+  return page.locator("ion-modal").filter({ has: page.getByRole("dialog", { name, exact: true }) });
+}
+
 /** The notification offer covers the shell when it first shows; journeys that are not about it mark it seen. */
 export const OFFER_SEEN = { push_onboarding_seen_v11: true } as const;
 

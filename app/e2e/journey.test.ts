@@ -12,7 +12,7 @@ import {
   userBubbles,
   watchInsights,
 } from "./chat_steps";
-import { expect, openShellAsGuest, openTab, startServer, test } from "./fixtures";
+import { dialogNamed, expect, openShellAsGuest, openTab, startServer, test } from "./fixtures";
 
 test("home to chat and back: disclosure, mood, reply with its face, closing moment, then the shell", async ({
   app,
@@ -102,7 +102,7 @@ test("a refused reply shows its message; retrying waits visibly and then shows t
   expect(chat.bodies).toHaveLength(2);
 
   await app.getByRole("button", { name: "تفاصيل زمن الرد" }).click();
-  const sheet = app.getByRole("dialog", { name: "تفاصيل زمن الرد" });
+  const sheet = dialogNamed(app, "تفاصيل زمن الرد");
   await expect(sheet).toContainText("الإصدار: V12 قبل النشر");
   await expect(sheet).toContainText("الحالة: تم استلام الرد");
   const text = sheet.locator(".dialog-paragraph");
@@ -140,7 +140,8 @@ test("intent chips send their text; safety mode shows the notice and the status 
   await expect(notice).toHaveText(
     "لو في خطر مباشر عليك أو على شخص تاني، تواصل فورًا مع شخص موثوق أو خدمات الطوارئ المحلية.",
   );
-  await expect(notice).toHaveCSS("background-color", "rgb(253, 236, 234)");
+  // The light red tint is the scheme's error container (#ffdad6).
+  await expect(notice).toHaveCSS("background-color", "rgb(255, 218, 214)");
   await expect(app.getByTestId("chat-status")).toHaveText("معاك بجدية 🤍");
   await expect(app.getByTestId("intents")).toHaveCount(0);
 });
@@ -249,7 +250,7 @@ test("a conversation of 300 messages keeps up: each reply scrolls into view and 
     .poll(() => list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)))
     .toBeLessThanOrEqual(1);
   await expect(userBubbles(app).first()).not.toBeInViewport();
-  await expect(userBubbles(app).first()).toHaveCSS("content-visibility", "auto");
+  await expect(app.locator(".bubble.from-user").first()).toHaveCSS("content-visibility", "auto");
 });
 
 /** A stand-in for the browser's speech recogniser; `window.sayWords(text)` delivers a result. */

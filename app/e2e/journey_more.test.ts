@@ -11,7 +11,7 @@ import {
   startChat,
   userBubbles,
 } from "./chat_steps";
-import { expect, openShellAsGuest, openTab, signedInUid, test } from "./fixtures";
+import { dialogNamed, expect, openShellAsGuest, openTab, signedInUid, test } from "./fixtures";
 
 const face = (page: Page) => page.locator(".chat-face .pelloro-face");
 const replyError = (page: Page) => page.getByTestId("reply-error");
@@ -92,7 +92,7 @@ test("going back from the data notice keeps the text in the chat field and sends
   await openShellAsGuest(app);
   await homeField(app).fill("مش عارف أبدأ منين");
   await app.getByRole("button", { name: "ابدأ فضفضة" }).click();
-  const notice = app.getByRole("dialog", { name: "قبل ما نبدأ نحكي" });
+  const notice = dialogNamed(app, "قبل ما نبدأ نحكي");
   await notice.getByRole("button", { name: "أرجع" }).click();
   await expect(notice).toHaveCount(0);
   await expect(chatInput(app)).toHaveValue("مش عارف أبدأ منين");

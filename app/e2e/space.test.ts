@@ -1,7 +1,7 @@
 // The person's own space: the history tab and the "me and Pelloro" tab.
 import type { Page } from "@playwright/test";
 import { reply, replyDone, scriptChat, startChat } from "./chat_steps";
-import { expect, openShellAsGuest, openTab, test } from "./fixtures";
+import { dialogNamed, expect, openShellAsGuest, openTab, test } from "./fixtures";
 
 /** From the home tab through one scripted reply and back to the shell. */
 async function haveConversation(page: Page, text: string, fields: Record<string, unknown>) {
@@ -35,7 +35,7 @@ test("history: empty on a new install; a conversation shows with its title and p
   // Deleting asks first; going back keeps the row.
   const remove = cards.getByRole("button", { name: "حذف الفضفضة" });
   await remove.click();
-  const confirm = app.getByRole("dialog", { name: "حذف الفضفضة؟" });
+  const confirm = dialogNamed(app, "حذف الفضفضة؟");
   await confirm.getByRole("button", { name: "رجوع" }).click();
   await expect(confirm).toHaveCount(0);
   await expect(cards).toHaveCount(1);
@@ -55,8 +55,8 @@ test("history: tapping a conversation opens it with its messages", async ({ app 
   await openTab(app, "history");
   await app.getByTestId("conversation-card").locator(".history-card-main").click();
   const mine = app.locator(".bubble.from-user");
-  await expect(mine).toHaveText(["OK بس عايز أحكي عن صاحبي!"]);
-  await expect(app.locator(".bubble.from-companion")).toHaveText(["احكيلي عنه."]);
+  await expect(mine.locator(".bubble-text")).toHaveText(["OK بس عايز أحكي عن صاحبي!"]);
+  await expect(app.locator(".bubble.from-companion .bubble-text")).toHaveText(["احكيلي عنه."]);
   // Any Arabic letter makes the bubble right-to-left, even when a Latin word comes first.
   await expect(mine).toHaveAttribute("dir", "rtl");
   await expect(app.locator(".bubble.from-companion")).toHaveAttribute("dir", "rtl");
@@ -105,7 +105,7 @@ test("memories: the sheet is empty on a fresh profile; memories from a chat can 
   await expect(rows.locator(".memory-text")).toHaveText(["بتحب القهوة", "اسمها سارة"]);
 
   // Editing: back changes nothing; saving keeps the trimmed text.
-  const edit = app.getByRole("dialog", { name: "تعديل المعلومة" });
+  const edit = dialogNamed(app, "تعديل المعلومة");
   await rows.first().getByRole("button", { name: "تعديل" }).click();
   const field = edit.locator("textarea");
   await expect(field).toHaveValue("بتحب القهوة");
@@ -146,7 +146,7 @@ test("deleting a guest account leads to sign-in, the old token is refused, and a
   const remove = app.getByTestId("delete-account");
   await expect(remove).toHaveText("حذف الحساب وبياناته");
   await remove.click();
-  const confirm = app.getByRole("dialog", { name: "حذف حسابك وبياناتك؟" });
+  const confirm = dialogNamed(app, "حذف حسابك وبياناتك؟");
   await confirm.getByRole("button", { name: "رجوع" }).click();
   await expect(confirm).toHaveCount(0);
   await remove.click();

@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { answerMoodSheet, homeField, reply, replyDone, scriptChat, startChat } from "./chat_steps";
 import {
+  dialogNamed,
   expect,
   openShellAsGuest,
   openTab,
@@ -196,7 +197,7 @@ test("history: two conversations list newest first with date and after-mood; del
 
   await openTab(app, "history");
   await cards(app).nth(1).getByRole("button", { name: "حذف الفضفضة" }).click();
-  await app.getByRole("dialog", { name: "حذف الفضفضة؟" }).getByRole("button", { name: "حذف" }).click();
+  await dialogNamed(app, "حذف الفضفضة؟").getByRole("button", { name: "حذف" }).click();
   await expect(cards(app).locator(".history-card-title")).toHaveText(["تاني موضوع"]);
   await expect.poll(() => cloudDocument(server, path)?.deleted ?? null).toBe(true);
   expect(cloudDocument(server, `users/${uid}/conversations/${ids[1]}`)?.deleted).toBe(false);
@@ -299,10 +300,7 @@ test("deleting a guest account with a conversation, memories, insights and remin
   );
 
   await app.getByTestId("delete-account").click();
-  await app
-    .getByRole("dialog", { name: "حذف حسابك وبياناتك؟" })
-    .getByRole("button", { name: "احذف الحساب" })
-    .click();
+  await dialogNamed(app, "حذف حسابك وبياناتك؟").getByRole("button", { name: "احذف الحساب" }).click();
   await expect(app.getByText("مكانك الخاص للكلام براحتك.")).toBeVisible();
 
   // The device keeps the mark that its one-time take-over of an older version's profile was done,

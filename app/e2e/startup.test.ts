@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import {
+  dialogNamed,
   expect,
   OFFER_SEEN,
   openTab,
@@ -79,7 +80,7 @@ test("a first start shows the three onboarding pages right-to-left, then sign-in
   );
   await app.getByTestId("guest-sign-in").click();
   // The shell offers notifications once, over the home tab.
-  const offer = app.getByRole("dialog", { name: "نطمن عليك من وقت للتاني؟" });
+  const offer = dialogNamed(app, "نطمن عليك من وقت للتاني؟");
   await expect(offer).toBeVisible();
   await offer.getByRole("button", { name: "مش دلوقتي" }).click();
   await expect(offer).toHaveCount(0);

@@ -109,13 +109,15 @@ function Dialog({ open, onClosed }: { open: OpenDialog; onClosed: () => void }) 
     <IonModal
       isOpen={answer === null}
       className="pelloro-dialog"
+      // Ionic gives this name to the dialog element it draws around the card.
+      aria-label={options.title ?? paragraphs[0]}
       backdropDismiss={options.dismissible !== false}
       onDidDismiss={() => {
         open.resolve(answer ? answer.value : options.dismissValue);
         onClosed();
       }}
     >
-      <div className="dialog-card" dir="rtl" role="dialog" aria-label={options.title}>
+      <div className="dialog-card" dir="rtl">
         {options.title && <h2 className="text-title-large dialog-title">{options.title}</h2>}
         <div className={options.selectable ? "dialog-content selectable" : "dialog-content"}>
           {paragraphs.map((p) => (

@@ -15,6 +15,20 @@ export function faceEmoji(expression: string): string {
   return RESTING;
 }
 
+const NAMES: Readonly<Record<string, string>> = {
+  laughing: "بيضحك",
+  sad: "زعلان عشانك",
+  worried: "قلقان عليك",
+  thinking: "بيفكر",
+  comforting: "بيطبطب عليك",
+  listening: "بيسمعك",
+};
+
+/** What the face shows, said in words for screen readers. */
+function faceName(expression: string): string {
+  return `وش بيلورو: ${Object.hasOwn(NAMES, expression) ? NAMES[expression] : "هادي"}`;
+}
+
 export interface PelloroFaceProps {
   readonly expression: string;
   readonly size: number;
@@ -27,7 +41,7 @@ export function PelloroFace({ expression, size }: PelloroFaceProps) {
       className="pelloro-face"
       data-expression={expression}
       role="img"
-      aria-label={expression}
+      aria-label={faceName(expression)}
       style={{
         width: size,
         height: size,

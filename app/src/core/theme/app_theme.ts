@@ -21,7 +21,10 @@ export interface ColorScheme {
   readonly onTertiary: number;
   readonly error: number;
   readonly onError: number;
+  readonly errorContainer: number;
   readonly surface: number;
+  readonly surfaceContainerLowest: number;
+  readonly surfaceContainerLow: number;
   readonly onSurface: number;
   readonly onSurfaceVariant: number;
   readonly surfaceContainer: number;
@@ -35,6 +38,13 @@ export interface ThemeData {
   readonly seedColor: number;
   readonly colorScheme: ColorScheme;
   readonly scaffoldBackground: number;
+  /** Colours some screens set themselves, at a tone that reads on the page. */
+  readonly accents: {
+    /** The orange of the large "بيلورو." lines. */
+    readonly brand: number;
+    /** The soft green of the finish button's icon. */
+    readonly success: number;
+  };
   readonly fontFamily: string;
   readonly textTheme: {
     readonly displayLarge: TextStyle;
@@ -86,7 +96,10 @@ function schemeFromSeed(seed: number): ColorScheme {
     onTertiary: c.onTertiary.getArgb(scheme),
     error: c.error.getArgb(scheme),
     onError: c.onError.getArgb(scheme),
+    errorContainer: c.errorContainer.getArgb(scheme),
     surface: c.surface.getArgb(scheme),
+    surfaceContainerLowest: c.surfaceContainerLowest.getArgb(scheme),
+    surfaceContainerLow: c.surfaceContainerLow.getArgb(scheme),
     onSurface: c.onSurface.getArgb(scheme),
     onSurfaceVariant: c.onSurfaceVariant.getArgb(scheme),
     surfaceContainer: c.surfaceContainer.getArgb(scheme),
@@ -94,6 +107,16 @@ function schemeFromSeed(seed: number): ColorScheme {
     outline: c.outline.getArgb(scheme),
     outlineVariant: c.outlineVariant.getArgb(scheme),
   };
+}
+
+/**
+ * A screen's own colour at the tone the scheme's roles are measured in: tone 55 keeps its hue and
+ * chroma (still orange, still green) and reads at 3:1 or more on the cream page, as large text and
+ * icons need.
+ */
+function accent(color: number): number {
+  const hct = Hct.fromInt(color);
+  return Hct.from(hct.hue, hct.chroma, 55).toInt();
 }
 
 export const AppTheme = {
@@ -104,6 +127,10 @@ export const AppTheme = {
       seedColor: SEED,
       colorScheme: schemeFromSeed(SEED),
       scaffoldBackground: 0xfffff7ea,
+      accents: {
+        brand: accent(0xffff9800),
+        success: accent(0xff4caf50),
+      },
       fontFamily: "Arial",
       textTheme: {
         displayLarge: style(38, 800),
@@ -158,6 +185,34 @@ function textRule(selector: string, s: TextStyle): string {
   return `${selector} { font-size: ${s.fontSize}px; font-weight: ${s.fontWeight};${line} color: ${hex(s.color)}; }`;
 }
 
+/**
+ * The colour roles the app's stylesheet draws with, as CSS variables. styles.css names only these,
+ * so every text and its background comes from the generated scheme.
+ */
+export function themeColorRoles(theme: ThemeData): Readonly<Record<string, number>> {
+  const c = theme.colorScheme;
+  return {
+    "--pelloro-ink": theme.textTheme.bodyMedium.color,
+    "--pelloro-on-ink": theme.filledButton.foreground,
+    "--pelloro-background": theme.scaffoldBackground,
+    "--pelloro-primary": c.primary,
+    "--pelloro-on-primary": c.onPrimary,
+    "--pelloro-primary-container": c.primaryContainer,
+    "--pelloro-secondary-container": c.secondaryContainer,
+    "--pelloro-surface-lowest": c.surfaceContainerLowest,
+    "--pelloro-surface-low": c.surfaceContainerLow,
+    "--pelloro-surface-container": c.surfaceContainer,
+    "--pelloro-on-surface-variant": c.onSurfaceVariant,
+    "--pelloro-outline": c.outline,
+    "--pelloro-outline-variant": c.outlineVariant,
+    "--pelloro-error": c.error,
+    "--pelloro-on-error": c.onError,
+    "--pelloro-error-container": c.errorContainer,
+    "--pelloro-brand": theme.accents.brand,
+    "--pelloro-success": theme.accents.success,
+  };
+}
+
 /** The theme as CSS: Ionic's variables from the generated scheme, text roles and controls. */
 export function themeCss(theme: ThemeData): string {
   const c = theme.colorScheme;
@@ -179,10 +234,9 @@ export function themeCss(theme: ThemeData): string {
   --ion-tab-bar-background: ${hex(c.surfaceContainer)};
   --ion-item-background: transparent;
   --ion-font-family: "Noto Sans Arabic", "Noto Naskh Arabic", "${theme.fontFamily}", sans-serif;
-  --pelloro-ink: ${hex(t.bodyMedium.color)};
-  --pelloro-surface-container: ${hex(c.surfaceContainer)};
-  --pelloro-outline: ${hex(c.outline)};
-  --pelloro-on-surface-variant: ${hex(c.onSurfaceVariant)};
+  ${Object.entries(themeColorRoles(theme))
+    .map(([name, value]) => `${name}: ${hex(value)};`)
+    .join("\n  ")}
 }
 html, body { font-family: var(--ion-font-family); background: ${hex(theme.scaffoldBackground)}; }
 ${textRule(".text-display-large", t.displayLarge)}

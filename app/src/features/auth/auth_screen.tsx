@@ -20,8 +20,13 @@ export function AuthScreen({ returnOnSuccess }: AuthScreenProps) {
         <IonHeader className="ion-no-border">
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton aria-label="رجوع" data-testid="auth-back" onClick={() => void host.nav.pop(false)}>
-                <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl />
+              <IonButton
+                aria-label="رجوع"
+                title="رجوع"
+                data-testid="auth-back"
+                onClick={() => void host.nav.pop(false)}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBackSharp} flipRtl />
               </IonButton>
             </IonButtons>
           </IonToolbar>

@@ -37,6 +37,7 @@ export function LocalGoogleChooserHost() {
     <>
       <IonActionSheet
         isOpen={!typing}
+        cssClass="account-chooser"
         header="اختار حساب Google"
         subHeader="للمتابعة على بيلورو"
         buttons={[

@@ -82,7 +82,7 @@ export function ChatScreen({ initialText, conversationId }: ChatScreenProps) {
     body = (
       <IonContent>
         <div className="centered-fill">
-          <IonSpinner name="circular" aria-label="loading" />
+          <IonSpinner name="circular" aria-label="جاري التحميل" />
         </div>
       </IonContent>
     );
@@ -118,13 +118,17 @@ function Conversation({
       state._input = text;
     });
   const send = () => void state.send(state._input);
+  // Replies that were already there when the page opened are not news.
+  const [openedWith] = useState(state._messages.length);
+  const last = state._messages.at(-1);
+  const newReply = last && !last.fromUser && state._messages.length > openedWith ? last.text : "";
   return (
     <>
       <IonHeader className="chat-header ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl />
+            <IonButton aria-label="رجوع" title="رجوع" onClick={onBack}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBackSharp} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle className="chat-title">
@@ -133,13 +137,19 @@ function Conversation({
               {state.statusLine}
             </div>
           </IonTitle>
+          {/* Read out once when it changes: the newest reply and the status without its ticking
+              seconds. The message list itself is not live, so nothing is read twice. */}
+          <div className="visually-hidden" aria-live="polite" data-testid="chat-announcer">
+            {newReply !== "" && <p>{`بيلورو: ${newReply}`}</p>}
+            <p>{state.spokenStatus}</p>
+          </div>
           <IonButtons slot="end">
             <IonButton
               aria-label="تفاصيل زمن الرد"
               title="تفاصيل زمن الرد"
               onClick={() => void state._showTiming()}
             >
-              <IonIcon slot="icon-only" icon={timerOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={timerOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -200,11 +210,12 @@ function Conversation({
           <IonButton
             fill="clear"
             className="round-icon finish-button"
-            aria-label="إنهاء"
+            aria-label="إنهاء الفضفضة"
+            title="إنهاء الفضفضة"
             disabled={state._waiting}
             onClick={() => void state.finishSession()}
           >
-            <IonIcon slot="icon-only" icon={checkmarkCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkCircleOutline} />
           </IonButton>
           <IonInput
             className="text-field chat-input"
@@ -223,14 +234,24 @@ function Conversation({
               slot="start"
               fill="clear"
               className={state._listening ? "round-icon voice-button listening" : "round-icon voice-button"}
-              aria-label="صوت"
+              aria-label={state._listening ? "وقف الكلام بالصوت" : "اتكلم بالصوت"}
               onClick={() => void state.toggleVoice()}
             >
-              <IonIcon slot="icon-only" icon={state._listening ? stopCircleOutline : micOutline} />
+              <IonIcon
+                aria-hidden="true"
+                slot="icon-only"
+                icon={state._listening ? stopCircleOutline : micOutline}
+              />
             </IonButton>
           </IonInput>
-          <IonButton fill="clear" className="round-icon send-button" aria-label="إرسال" onClick={send}>
-            <IonIcon slot="icon-only" icon={sendOutline} flipRtl />
+          <IonButton
+            fill="clear"
+            className="round-icon send-button"
+            aria-label="إرسال الرسالة"
+            title="إرسال الرسالة"
+            onClick={send}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} flipRtl />
           </IonButton>
         </div>
       </IonFooter>
@@ -256,7 +277,9 @@ const Bubbles = memo(function Bubbles({
           dir={textDirection(message.text)}
           className={message.fromUser ? "bubble from-user" : "bubble from-companion"}
         >
-          {message.text}
+          {/* Who speaks, for screen readers: the sides and colours say it to the eye. */}
+          <span className="visually-hidden">{message.fromUser ? "إنت: " : "بيلورو: "}</span>
+          <span className="bubble-text">{message.text}</span>
         </div>
       ))}
     </>
@@ -276,6 +299,7 @@ function MoodSheet({ onClose }: { onClose: (mood: string) => void }) {
     <IonModal
       isOpen={open}
       className="mood-sheet"
+      aria-label="حاسس بإيه دلوقتي؟"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       onDidDismiss={() => onClose(answer.current)}
@@ -315,13 +339,9 @@ export function PelloroMoment({ onDone }: { onDone: (choice: string) => Promise<
     <IonContent className="pelloro-moment">
       <div className="moment-column safe-area">
         <PelloroFace expression="comforting" size={150} />
-        <p className="moment-line" style={{ fontSize: 20, color: "#17324d" }}>
-          يمكن المشكلة لسه موجودة…
-        </p>
-        <p className="moment-line" style={{ fontSize: 18, color: "#6b7280" }}>
-          بس على الأقل طلعت اللي جواك.
-        </p>
-        <p className="moment-brand" style={{ fontSize: 52, fontWeight: 900, color: "#ff9800" }}>
+        <p className="moment-line lead">يمكن المشكلة لسه موجودة…</p>
+        <p className="moment-line soft">بس على الأقل طلعت اللي جواك.</p>
+        <p className="moment-brand brand-name" style={{ fontSize: 52 }}>
           بيلورو.
         </p>
         <h2 className="text-title-large moment-question">بقيت عامل إيه؟</h2>

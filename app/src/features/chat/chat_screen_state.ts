@@ -207,6 +207,13 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     return "سامعك 👂";
   }
 
+  /** The status line as a screen reader hears it: the waiting label without its ticking seconds. */
+  get spokenStatus(): string {
+    if (this._waiting && !this._safetyMode && !this._listening)
+      return this._ai.lastTrace?.label ?? "بجهز الرد";
+    return this.statusLine;
+  }
+
   async _open(): Promise<void> {
     void this._conversations.retryPending().catch(() => {});
     try {

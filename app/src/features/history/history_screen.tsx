@@ -36,11 +36,12 @@ function HistoryCard({
       <IonButton
         fill="clear"
         className="round-icon history-card-delete"
-        aria-label={deleteLabel}
+        // The tooltip is the action; the spoken name also says which card it acts on.
+        aria-label={`${deleteLabel}: ${title}`}
         title={deleteLabel}
         onClick={onDelete}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
       </IonButton>
     </div>
   );

@@ -37,10 +37,10 @@ export function HomeScreen() {
             slot="end"
             fill="clear"
             className={listening ? "round-icon voice-button listening" : "round-icon voice-button"}
-            aria-label="صوت"
+            aria-label={listening ? "وقف الكلام بالصوت" : "اتكلم بالصوت"}
             onClick={() => void state.toggleVoice()}
           >
-            <IonIcon slot="icon-only" icon={listening ? stopCircleOutline : micOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={listening ? stopCircleOutline : micOutline} />
           </IonButton>
         </IonTextarea>
         {listening && <p className="listening-note">🎙️ جاري الاستماع…</p>}
@@ -59,7 +59,7 @@ export function HomeScreen() {
           ابدأ فضفضة
         </IonButton>
         <IonButton fill="outline" className="outlined-button" onClick={() => void state.toggleVoice()}>
-          <IonIcon slot="start" icon={listening ? stopCircleOutline : micOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={listening ? stopCircleOutline : micOutline} />
           {listening ? "وقف التسجيل" : "اتكلم بدل ما تكتب"}
         </IonButton>
       </div>

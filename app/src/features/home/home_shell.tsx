@@ -53,24 +53,26 @@ export function HomeShell() {
       {selected === 0 && <HomeScreen />}
       {selected === 1 && <HistoryScreen />}
       {selected === 2 && <ProfileScreen />}
-      <div className="tab-bar" role="tablist">
-        {TABS.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={index === selected}
-            data-tab={TAB_KEYS[index]}
-            className={index === selected ? "tab-button selected" : "tab-button"}
-            onClick={() => state.selectTab(index)}
-          >
-            <span className="tab-indicator">
-              <IonIcon icon={ICONS[tab.icon]} aria-hidden="true" />
-            </span>
-            <span className="tab-label">{tab.label}</span>
-          </button>
-        ))}
-      </div>
+      <nav className="tab-bar" aria-label="أقسام بيلورو">
+        <div className="tab-list" role="tablist">
+          {TABS.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={index === selected}
+              data-tab={TAB_KEYS[index]}
+              className={index === selected ? "tab-button selected" : "tab-button"}
+              onClick={() => state.selectTab(index)}
+            >
+              <span className="tab-indicator">
+                <IonIcon icon={ICONS[tab.icon]} aria-hidden="true" />
+              </span>
+              <span className="tab-label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
     </IonPage>
   );
 }

@@ -43,7 +43,7 @@ function scrollPager(strip: HTMLElement): PageController {
 export function OnboardingScreen() {
   const host = usePageHost();
   const state = useScreenState(() => new _OnboardingScreenState(host));
-  const strip = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const element = strip.current;
@@ -70,7 +70,14 @@ export function OnboardingScreen() {
     <IonPage className="onboarding-screen">
       <IonContent scrollY={false}>
         <div className="onboarding-column safe-area">
-          <div className="onboarding-pages" ref={strip} data-testid="onboarding-pages">
+          <section
+            className="onboarding-pages"
+            ref={strip}
+            data-testid="onboarding-pages"
+            aria-label="التعريف ببيلورو"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the strip scrolls sideways; a keyboard must reach it to scroll it
+            tabIndex={0}
+          >
             {state.pages.map((page, index) => (
               <section
                 className="onboarding-page"
@@ -82,13 +89,13 @@ export function OnboardingScreen() {
                 <h1 className="text-display-large">{page.title}</h1>
                 <p className="text-body-large onboarding-body">{page.body}</p>
                 {index === state.pages.length - 1 && (
-                  <p className="onboarding-brand" style={{ fontSize: 44, fontWeight: 900, color: "#ff9800" }}>
+                  <p className="onboarding-brand brand-name" style={{ fontSize: 44 }}>
                     بيلورو.
                   </p>
                 )}
               </section>
             ))}
-          </div>
+          </section>
           <div className="page-markers" aria-hidden="true">
             {state.pages.map((page, index) => (
               <span key={page.title} className={index === state.currentPage ? "marker current" : "marker"} />

@@ -5,6 +5,8 @@ import { textDirection } from "../../core/text";
 import type { MemoriesEditor, MemoriesSheet } from "./profile_screen_state";
 
 const MAX_LENGTH = 250;
+const SHEET_TITLE = "بيلورو فاكر عني إيه؟";
+const EDIT_TITLE = "تعديل المعلومة";
 
 interface SheetView {
   readonly memories: readonly string[];
@@ -97,12 +99,13 @@ function MemoriesSheetView({ view, onClosed }: { view: SheetView; onClosed: () =
     <IonModal
       isOpen
       className="memories-sheet"
+      aria-label={SHEET_TITLE}
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 1]}
       onDidDismiss={onClosed}
     >
       <div className="memories-sheet-body" dir="rtl" data-testid="memories-sheet">
-        <h2 className="memories-title">بيلورو فاكر عني إيه؟</h2>
+        <h2 className="memories-title">{SHEET_TITLE}</h2>
         <p className="memories-note">
           المعلومات دي بتساعد الشات الجديد يفهمك. تقدر تعدّلها أو تمسحها، وتقفل الذاكرة من الإعدادات.
         </p>
@@ -117,23 +120,24 @@ function MemoriesSheetView({ view, onClosed }: { view: SheetView; onClosed: () =
                 <span className="memory-text" dir={textDirection(memory)}>
                   {memory}
                 </span>
+                {/* The tooltip is the action; the spoken name also says which memory it acts on. */}
                 <IonButton
                   fill="clear"
                   className="round-icon"
-                  aria-label="تعديل"
+                  aria-label={`تعديل المعلومة: ${memory}`}
                   title="تعديل"
                   onClick={() => void editor.edit(memory).catch(() => {})}
                 >
-                  <IonIcon slot="icon-only" icon={createOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
                 </IonButton>
                 <IonButton
                   fill="clear"
                   className="round-icon"
-                  aria-label="حذف"
+                  aria-label={`حذف المعلومة: ${memory}`}
                   title="حذف"
                   onClick={() => void editor.delete(memory).catch(() => {})}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                 </IonButton>
               </li>
             ))}
@@ -158,10 +162,11 @@ function EditMemoryDialog({
     <IonModal
       isOpen={answer === null}
       className="pelloro-dialog"
+      aria-label={EDIT_TITLE}
       onDidDismiss={() => onClosed(answer ? answer.value : null)}
     >
-      <div className="dialog-card" dir="rtl" role="dialog" aria-label="تعديل المعلومة">
-        <h2 className="text-title-large dialog-title">تعديل المعلومة</h2>
+      <div className="dialog-card" dir="rtl">
+        <h2 className="text-title-large dialog-title">{EDIT_TITLE}</h2>
         <IonTextarea
           className="text-field capped-field memory-field"
           aria-label="المعلومة"

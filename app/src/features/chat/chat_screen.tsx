@@ -30,7 +30,14 @@ import { useScreenState } from "../../ui/screen_state";
 import { ChoiceChip } from "../../views/choice_chip";
 import { MaterialBanner } from "../../views/material_banner";
 import { PelloroFace } from "../../views/pelloro_face";
-import { _ChatScreenState, AFTER_MOODS, type ChatScreenUi, INTENTS, MOOD_OPTIONS } from "./chat_screen_state";
+import {
+  _ChatScreenState,
+  AFTER_MOODS,
+  CHAT_TEXTS,
+  type ChatScreenUi,
+  INTENTS,
+  MOOD_OPTIONS,
+} from "./chat_screen_state";
 
 export interface ChatScreenProps {
   readonly initialText: string;
@@ -147,6 +154,13 @@ function Conversation({
       <IonContent scrollY={false}>
         <div className="chat-column">
           {state._pendingSync && <p className="pending-sync">محفوظة على الجهاز · في انتظار المزامنة</p>}
+          {state._deletedElsewhere && (
+            <MaterialBanner
+              testId="deleted-elsewhere"
+              text={CHAT_TEXTS.deletedElsewhere}
+              actions={[{ text: "رجوع", run: onBack }]}
+            />
+          )}
           {state._saveError !== null && (
             <MaterialBanner
               testId="save-error"
@@ -201,7 +215,7 @@ function Conversation({
             fill="clear"
             className="round-icon finish-button"
             aria-label="إنهاء"
-            disabled={state._waiting}
+            disabled={state._waiting || state._deletedElsewhere}
             onClick={() => void state.finishSession()}
           >
             <IonIcon slot="icon-only" icon={checkmarkCircleOutline} />
@@ -209,6 +223,7 @@ function Conversation({
           <IonInput
             className="text-field chat-input"
             aria-label="رسالتك"
+            disabled={state._deletedElsewhere}
             value={state._input}
             placeholder={state._listening ? "اتكلم…" : "احكي…"}
             enterkeyhint="send"
@@ -229,7 +244,13 @@ function Conversation({
               <IonIcon slot="icon-only" icon={state._listening ? stopCircleOutline : micOutline} />
             </IonButton>
           </IonInput>
-          <IonButton fill="clear" className="round-icon send-button" aria-label="إرسال" onClick={send}>
+          <IonButton
+            fill="clear"
+            className="round-icon send-button"
+            aria-label="إرسال"
+            disabled={state._deletedElsewhere}
+            onClick={send}
+          >
             <IonIcon slot="icon-only" icon={sendOutline} flipRtl />
           </IonButton>
         </div>

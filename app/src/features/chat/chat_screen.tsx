@@ -209,7 +209,7 @@ function Conversation({
           )}
         </div>
       </IonContent>
-      <IonFooter className="chat-footer ion-no-border">
+      <IonFooter className="chat-footer ion-no-border" data-toast-floor>
         <div className="chat-input-row">
           <IonButton
             fill="clear"

@@ -53,7 +53,7 @@ export function HomeShell() {
       {selected === 0 && <HomeScreen />}
       {selected === 1 && <HistoryScreen />}
       {selected === 2 && <ProfileScreen />}
-      <div className="tab-bar" role="tablist">
+      <div className="tab-bar" role="tablist" data-toast-floor>
         {TABS.map((tab, index) => (
           <button
             key={tab.label}

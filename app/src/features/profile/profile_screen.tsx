@@ -151,7 +151,7 @@ export function ProfileScreen() {
   } else {
     body = (
       <div className="profile-column tab-safe-area">
-        <h1 className="text-headline-medium profile-title">أنا وبيلورو</h1>
+        <h1 className="text-headline-large profile-title">أنا وبيلورو</h1>
         <AccountBlock state={state} user={user} />
 
         <p className="profile-label">بيلورو يناديني</p>

@@ -204,6 +204,7 @@ describe("account deletion", () => {
     expect(ui.navEvents).toEqual([
       { kind: "resetTo", page: { name: "auth", props: { returnOnSuccess: false } } },
     ]);
+    expect(ui.toasts).toEqual(["اتحذف حسابك وكل بياناته."]);
     expect(fake.identity.currentUser()).toBeNull();
     const request = fake.http.requests.find((r) => r.method === "DELETE");
     expect(request?.headers?.Authorization).toBe("Bearer token-u1-fresh");

@@ -22,6 +22,7 @@ export const PROFILE_TEXTS = {
     "هتتحذف محادثاتك وذكرياتك وتفضيلاتك من الحساب. العملية نهائية. لو مسجل بجوجل هنطلب منك تأكيد الدخول بنفس الحساب.",
   back: "رجوع",
   confirmDelete: "احذف الحساب",
+  accountDeleted: "اتحذف حسابك وكل بياناته.",
 } as const;
 
 const GUEST_LIMIT_MS = 8_000;
@@ -245,7 +246,7 @@ export class _ProfileScreenState extends ScreenState {
       message: PROFILE_TEXTS.confirmText,
       buttons: [
         { text: PROFILE_TEXTS.back, value: false },
-        { text: PROFILE_TEXTS.confirmDelete, value: true, kind: "filled" },
+        { text: PROFILE_TEXTS.confirmDelete, value: true, kind: "danger" },
       ],
       dismissValue: false,
     });
@@ -295,7 +296,11 @@ export class _ProfileScreenState extends ScreenState {
       await NotificationService.detach();
       await this.auth.signOut();
       await prefs.setBool("guest_mode", false);
-      if (this.mounted) await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
+      if (this.mounted) {
+        await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
+        // Asked for once the sign-in screen is up, so it shows there.
+        this.ui.toast(PROFILE_TEXTS.accountDeleted);
+      }
     } catch (error) {
       if (this.mounted) this.ui.toast(arabicMessageOr(error, PROFILE_TEXTS.deleteFailed), "error");
     } finally {

@@ -4,6 +4,8 @@ import { LocalCloudStore } from "./cloud_store/local";
 import type { CloudStorePort } from "./cloud_store/port";
 import { ConsoleCrashReports } from "./crash_reports/local";
 import type { CrashReportsPort } from "./crash_reports/port";
+import { BrowserFileShare } from "./file_share/local";
+import type { FileSharePort } from "./file_share/port";
 import { FetchHttpPort } from "./http/fetch";
 import type { HttpPort } from "./http/port";
 import { LocalIdentity } from "./identity/local";
@@ -30,6 +32,7 @@ export interface Platform {
   readonly nativeChannel: NativeChannelPort;
   readonly speech: SpeechRecognizerPort;
   readonly lifecycle: LifecyclePort;
+  readonly fileShare: FileSharePort;
 }
 
 export type CloudAdapters = "firebase" | "local" | "none";
@@ -115,15 +118,18 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
   let nativeChannel: NativeChannelPort;
   let speech: SpeechRecognizerPort;
   let lifecycle: LifecyclePort;
+  let fileShare: FileSharePort;
   if (choice.device === "native") {
     const device = await import("./native_adapters");
     nativeChannel = new device.CapacitorNativeChannel(cfg.privacyUrl);
     speech = new device.CapacitorSpeechRecognizer();
     lifecycle = new device.CapacitorLifecycle();
+    fileShare = new device.CapacitorFileShare();
   } else {
     nativeChannel = new BrowserNativeChannel(cfg.privacyUrl);
     speech = new WebSpeechRecognizer();
     lifecycle = new BrowserLifecycle();
+    fileShare = new BrowserFileShare();
   }
 
   return {
@@ -136,5 +142,6 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
     nativeChannel,
     speech,
     lifecycle,
+    fileShare,
   };
 }

@@ -1,5 +1,6 @@
 import { FakeCloud, FakeCloudStore } from "./cloud_store/testing";
 import { FakeCrashReports } from "./crash_reports/testing";
+import { FakeFileShare } from "./file_share/testing";
 import { FakeHttp } from "./http/testing";
 import { FakeIdentity } from "./identity/testing";
 import { installPlatform, type Platform } from "./index";
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   readonly nativeChannel: FakeNativeChannel;
   readonly speech: FakeSpeechRecognizer;
   readonly lifecycle: FakeLifecycle;
+  readonly fileShare: FakeFileShare;
 }
 
 /** Any port may be replaced, by a fake or by a test's own adapter. */
@@ -43,6 +45,7 @@ export function installFakePlatform(
     nativeChannel: new FakeNativeChannel(),
     speech: new FakeSpeechRecognizer(),
     lifecycle: new FakeLifecycle(),
+    fileShare: new FakeFileShare(),
     ...overrides,
   } as FakePlatform;
   installPlatform(fake);

@@ -321,3 +321,41 @@ describe("account deletion", () => {
     expect(ui.dialogs).toEqual([]);
   });
 });
+
+describe("taking my data", () => {
+  it.each<{ when: string; cut: "nothing" | "cloud" | "share"; toast: string; files: number }>([
+    { when: "all goes well", cut: "nothing", toast: PROFILE_TEXTS.exported, files: 1 },
+    { when: "the cloud cannot be read", cut: "cloud", toast: PROFILE_TEXTS.exportedFromDevice, files: 1 },
+    { when: "the file cannot be handed over", cut: "share", toast: PROFILE_TEXTS.exportFailed, files: 0 },
+  ])("when $when, hands over $files file(s) and says so", async ({ cut, toast, files }) => {
+    const { fake, ui, state } = await screen({ user: "google" });
+    const sent = new ChatMessage("سر صغير", true);
+    const kept = [new SavedMessage("m1", sent)];
+    await new ConversationService().store(
+      new Conversation({
+        id: "c1",
+        title: "عنوان",
+        preview: "سر صغير",
+        mood: "",
+        summary: "",
+        beforeMood: "skip",
+        createdAt: sent.createdAt,
+        lastMessageAt: sent.createdAt,
+        closed: false,
+        deleted: false,
+        messages: kept,
+      }),
+      kept,
+    );
+    await conversationPushesIdle();
+    if (cut === "cloud") fake.cloudStore.failures.set("getCollection", new Error("offline"));
+    if (cut === "share") fake.fileShare.failure = new Error("no room");
+    const first = state._exportData();
+    // A second tap while the first runs makes no second file.
+    await state._exportData();
+    await first;
+    expect(fake.fileShare.shared).toHaveLength(files);
+    expect(fake.fileShare.shared[0]?.text ?? "سر صغير").toContain("سر صغير");
+    expect([ui.toasts, state.exporting]).toEqual([[toast], false]);
+  });
+});

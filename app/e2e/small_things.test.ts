@@ -1,7 +1,21 @@
 // What a person notices at a glance: where messages stand, how warnings look, what stays legible.
 import type { Locator, Page } from "@playwright/test";
-import { chatInput, reply, replyDone, scriptChat, startChat } from "./chat_steps";
+import { answerMoodSheet, chatInput, reply, replyDone, scriptChat, startChat } from "./chat_steps";
 import { expect, openShellAsGuest, openTab, test } from "./fixtures";
+
+/** From a guest's profile, links (or signs in with) the Google account of that e-mail. */
+async function linkGoogle(page: Page, email: string) {
+  await openTab(page, "profile");
+  await page.getByTestId("link-google").click();
+  await page.getByTestId("google-sign-in").click();
+  const sheet = page.locator("ion-action-sheet");
+  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
+  await sheet.getByRole("button", { name: "حساب تاني" }).click();
+  const alert = page.locator("ion-alert");
+  await alert.locator("input").fill(email);
+  await alert.getByRole("button", { name: "متابعة" }).click();
+  await expect(page.getByTestId("account-block").locator(".account-email")).toHaveText(email);
+}
 
 const toastBox = (page: Page, text: string) =>
   page.locator("ion-toast", { hasText: text }).locator(".toast-wrapper");
@@ -83,6 +97,49 @@ test("the headings are the theme's large headline; a long preview leaves the dat
   // The deletion ends on the sign-in screen, saying it is done.
   await expect(app.getByText("مكانك الخاص للكلام براحتك.")).toBeVisible();
   await expect(app.locator("ion-toast", { hasText: "اتحذف حسابك وكل بياناته." })).toBeVisible();
+});
+
+test("a chat left open on a conversation deleted on another phone says so, with a way back and nothing to retry", async ({
+  app,
+  browser,
+  server,
+}) => {
+  const email = `nour-${Date.now()}@example.test`;
+  await scriptChat(app, [reply({ text: "أنا سامعك" }), reply({ text: "كمّل" })]);
+  await openShellAsGuest(app);
+  await linkGoogle(app, email);
+  await openTab(app, "home");
+  await startChat(app, "حاجة مضايقاني");
+  await replyDone(app, 1);
+  await app.getByRole("button", { name: "رجوع" }).click();
+  await openTab(app, "history");
+  await app.getByTestId("conversation-card").locator(".history-card-main").click();
+  await expect(app.locator(".bubble.from-companion")).toHaveText(["أنا سامعك"]);
+
+  // The other phone: the same account, which deletes the conversation.
+  const other = await browser.newContext({ ignoreHTTPSErrors: true, locale: "ar-EG" });
+  const phone = await other.newPage();
+  await phone.goto(server.url);
+  await openShellAsGuest(phone);
+  await linkGoogle(phone, email);
+  await openTab(phone, "history");
+  const card = phone.getByTestId("conversation-card");
+  await card.getByRole("button", { name: "حذف الفضفضة" }).click();
+  await phone.getByRole("dialog", { name: "حذف الفضفضة؟" }).getByRole("button", { name: "حذف" }).click();
+  await expect(card).toHaveCount(0);
+  await other.close();
+
+  // Back on the first phone, the next message learns of it.
+  await chatInput(app).fill("وكمان حاجة");
+  await chatInput(app).press("Enter");
+  await answerMoodSheet(app, null);
+  const notice = app.getByTestId("deleted-elsewhere");
+  await expect(notice).toHaveText(/الفضفضة دي اتحذفت من جهاز تاني/);
+  await expect(app.getByRole("button", { name: "إعادة الحفظ" })).toHaveCount(0);
+  await expect(app.getByRole("button", { name: "إعادة المحاولة" })).toHaveCount(0);
+  await expect(app.locator("ion-input.chat-input")).toHaveAttribute("disabled", "");
+  await notice.getByRole("button", { name: "رجوع" }).click();
+  await expect(app.locator(".chat-screen")).toHaveCount(0);
 });
 
 /** The generated scheme's error and on-error roles for the seed colour. */

@@ -28,9 +28,9 @@ test("history: empty on a new install; a conversation shows with its title and p
   await expect(cards).toHaveCount(1);
   await expect(cards.locator(".history-card-title")).toHaveText("ضغط الشغل");
   await expect(app.getByText("أول فضفضة هتبدأها هتلاقيها هنا.")).toHaveCount(0);
-  const subtitle = cards.locator(".history-card-subtitle");
-  await expect(subtitle).toHaveCSS("white-space", "pre-line");
-  await expect(subtitle).toHaveCSS("-webkit-line-clamp", "3");
+  const preview = cards.locator(".history-card-preview");
+  await expect(preview).toHaveCSS("white-space", "pre-line");
+  await expect(preview).toHaveCSS("-webkit-line-clamp", "2");
 
   // Deleting asks first; going back keeps the row.
   const remove = cards.getByRole("button", { name: "حذف الفضفضة" });

@@ -183,10 +183,7 @@ test("history: two conversations list newest first with date and after-mood; del
   await openTab(app, "history");
   await expect(cards(app).locator(".history-card-title")).toHaveText(["تاني موضوع", "أول موضوع"]);
   const date = await today(app);
-  const subtitles = cards(app).locator(".history-card-subtitle");
-  const [second, first] = await subtitles.allTextContents();
-  expect(second?.split("\n").at(-1)).toBe(date);
-  expect(first?.split("\n").at(-1)).toBe(`${date} · 😌 تمام`);
+  await expect(cards(app).locator(".history-card-date")).toHaveText([date, `${date} · 😌 تمام`]);
 
   const uid = await ownerId(app);
   const index = (await preferenceEntries(app)).find((e) => e.key === `${uid}:conversation_index_v1`);

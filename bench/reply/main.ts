@@ -7,6 +7,7 @@ import { ChatMessage } from "../../app/src/models/chat_message";
 import type { MemoryProfile } from "../../app/src/models/memory_profile";
 import { FakeCloud, FakeCloudStore } from "../../app/src/platform/cloud_store/testing";
 import { FakeCrashReports } from "../../app/src/platform/crash_reports/testing";
+import { FakeFileShare } from "../../app/src/platform/file_share/testing";
 import {
   type HttpClient,
   type HttpPort,
@@ -92,6 +93,7 @@ installPlatform({
   nativeChannel: new FakeNativeChannel(),
   speech: new FakeSpeechRecognizer(),
   lifecycle: new FakeLifecycle(),
+  fileShare: new FakeFileShare(),
 });
 identity.signInAs(UID);
 const ready = AuthService.initialize();

@@ -6,6 +6,7 @@ import { ChatMessage } from "../../app/src/models/chat_message";
 import { Conversation, SavedMessage } from "../../app/src/models/conversation";
 import { FakeCloud, FakeCloudStore } from "../../app/src/platform/cloud_store/testing";
 import { FakeCrashReports } from "../../app/src/platform/crash_reports/testing";
+import { FakeFileShare } from "../../app/src/platform/file_share/testing";
 import { FakeHttp } from "../../app/src/platform/http/testing";
 import { FakeIdentity } from "../../app/src/platform/identity/testing";
 import { installPlatform, preferences } from "../../app/src/platform/index";
@@ -57,6 +58,7 @@ installPlatform({
   nativeChannel: new FakeNativeChannel(),
   speech: new FakeSpeechRecognizer(),
   lifecycle: new FakeLifecycle(),
+  fileShare: new FakeFileShare(),
 });
 
 const service = new ConversationService();

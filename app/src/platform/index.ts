@@ -6,6 +6,8 @@ import { LocalCloudStore } from "./cloud_store/local";
 import type { CloudStorePort } from "./cloud_store/port";
 import { ConsoleCrashReports } from "./crash_reports/local";
 import type { CrashReportsPort } from "./crash_reports/port";
+import { BrowserFileShare } from "./file_share/local";
+import type { FileSharePort } from "./file_share/port";
 import { FetchHttpPort } from "./http/fetch";
 import type { HttpPort } from "./http/port";
 import { LocalIdentity } from "./identity/local";
@@ -36,6 +38,7 @@ export interface Platform {
   readonly lifecycle: LifecyclePort;
   readonly biometric: BiometricPort;
   readonly privacyScreen: PrivacyScreenPort;
+  readonly fileShare: FileSharePort;
 }
 
 export type CloudAdapters = "firebase" | "local" | "none";
@@ -123,6 +126,7 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
   let lifecycle: LifecyclePort;
   let biometric: BiometricPort;
   let privacyScreen: PrivacyScreenPort;
+  let fileShare: FileSharePort;
   if (choice.device === "native") {
     const device = await import("./native_adapters");
     nativeChannel = new device.CapacitorNativeChannel(cfg.privacyUrl);
@@ -130,12 +134,14 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
     lifecycle = new device.CapacitorLifecycle();
     biometric = new device.CapacitorBiometric();
     privacyScreen = new device.CapacitorPrivacyScreen();
+    fileShare = new device.CapacitorFileShare();
   } else {
     nativeChannel = new BrowserNativeChannel(cfg.privacyUrl);
     speech = new WebSpeechRecognizer();
     lifecycle = new BrowserLifecycle();
     biometric = new UnavailableBiometric();
     privacyScreen = new BrowserPrivacyScreen();
+    fileShare = new BrowserFileShare();
   }
 
   return {
@@ -150,5 +156,6 @@ export async function createPlatform(cfg: DeploymentConfig, isNative: boolean): 
     lifecycle,
     biometric,
     privacyScreen,
+    fileShare,
   };
 }

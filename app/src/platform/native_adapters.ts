@@ -2,11 +2,14 @@ import { BiometricAuth } from "@aparajita/capacitor-biometric-auth";
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { PrivacyScreen } from "@capacitor/privacy-screen";
+import { Share } from "@capacitor/share";
 import { SpeechRecognition } from "@capacitor-community/speech-recognition";
 import { AndroidSettings, IOSSettings, NativeSettings } from "capacitor-native-settings";
 import type { BiometricPort, BiometricPrompt } from "./biometric/port";
+import type { FileSharePort, SharedFile } from "./file_share/port";
 import type { LifecyclePort } from "./lifecycle/port";
 import type { NativeChannelMethod, NativeChannelPort, ShowArguments } from "./native_channel/port";
 import type { PrivacyScreenPort } from "./privacy_screen/port";
@@ -209,5 +212,29 @@ export class CapacitorPrivacyScreen implements PrivacyScreenPort {
       ? await PrivacyScreen.enable({ android: { dimBackground: true }, ios: { blurEffect: "dark" } })
       : await PrivacyScreen.disable();
     if (!success) throw new Error("The privacy screen did not change");
+  }
+}
+/** The share sheet's answer when the person closes it without a choice (Android and iOS alike). */
+function isShareCancel(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+/**
+ * A file on the phone goes through the system share sheet: written to the app's cache folder
+ * (the one the app's file provider serves), then handed over as a file.
+ */
+export class CapacitorFileShare implements FileSharePort {
+  async share(file: SharedFile): Promise<void> {
+    const written = await Filesystem.writeFile({
+      path: file.name,
+      data: file.text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    try {
+      await Share.share({ title: file.title, dialogTitle: file.title, files: [written.uri] });
+    } catch (error) {
+      if (!isShareCancel(error)) throw error;
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { FakeBiometric } from "./biometric/testing";
 import { FakeCloud, FakeCloudStore } from "./cloud_store/testing";
 import { FakeCrashReports } from "./crash_reports/testing";
+import { FakeFileShare } from "./file_share/testing";
 import { FakeHttp } from "./http/testing";
 import { FakeIdentity } from "./identity/testing";
 import { installPlatform, type Platform } from "./index";
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly biometric: FakeBiometric;
   readonly privacyScreen: FakePrivacyScreen;
+  readonly fileShare: FakeFileShare;
 }
 
 /** Any port may be replaced, by a fake or by a test's own adapter. */
@@ -49,6 +51,7 @@ export function installFakePlatform(
     lifecycle: new FakeLifecycle(),
     biometric: new FakeBiometric(),
     privacyScreen: new FakePrivacyScreen(),
+    fileShare: new FakeFileShare(),
     ...overrides,
   } as FakePlatform;
   installPlatform(fake);

@@ -21,8 +21,11 @@ export interface Navigator {
 export interface DialogButton<T> {
   readonly text: string;
   readonly value: T;
-  /** "filled" draws the main action; the default is a text button. */
-  readonly kind?: "text" | "filled";
+  /**
+   * "filled" draws the main action, "danger" a main action that destroys (in the scheme's error
+   * colour); the default is a text button.
+   */
+  readonly kind?: "text" | "filled" | "danger";
 }
 
 /** A text button inside the dialog's content: it acts and the dialog stays open. */

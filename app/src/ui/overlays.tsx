@@ -13,6 +13,19 @@ interface ShownToast {
   readonly id: number;
   readonly text: string;
   readonly open: boolean;
+  /** What the toast stands above: the shown page's tab bar or input row, when it has one. */
+  readonly anchor: HTMLElement | undefined;
+}
+
+/**
+ * The bar at the bottom of the page on top (marked `data-toast-floor`), so a toast never covers
+ * the tab bar or the chat's input. Pages under the top one are hidden, and the top one comes last.
+ */
+export function toastFloor(root: ParentNode = document): HTMLElement | undefined {
+  const floors = [...root.querySelectorAll<HTMLElement>("[data-toast-floor]")].filter(
+    (el) => el.closest(".ion-page-hidden") === null && el.getClientRects().length > 0,
+  );
+  return floors.at(-1);
 }
 
 /** The app's one message queue; it outlives every page, so a message outlasts the screen that asked. */
@@ -52,7 +65,7 @@ export function OverlayHost() {
     () =>
       appToasts.attach((text) => {
         const id = ++toastIds;
-        setToasts((list) => [...list, { id, text, open: true }]);
+        setToasts((list) => [...list, { id, text, open: true, anchor: toastFloor() }]);
         // Closing animates; the element goes when Ionic reports it dismissed.
         return () => setToasts((list) => list.map((t) => (t.id === id ? { ...t, open: false } : t)));
       }),
@@ -92,6 +105,7 @@ export function OverlayHost() {
           isOpen={toast.open}
           message={toast.text}
           position="bottom"
+          positionAnchor={toast.anchor}
           cssClass="pelloro-toast"
           onDidDismiss={() => setToasts((list) => list.filter((t) => t.id !== toast.id))}
         />
@@ -140,8 +154,14 @@ function Dialog({ open, onClosed }: { open: OpenDialog; onClosed: () => void }) 
           {options.buttons.map((button) => (
             <IonButton
               key={button.text}
-              fill={button.kind === "filled" ? "solid" : "clear"}
-              className={button.kind === "filled" ? "dialog-filled" : "text-button"}
+              fill={button.kind === "filled" || button.kind === "danger" ? "solid" : "clear"}
+              className={
+                button.kind === "filled"
+                  ? "dialog-filled"
+                  : button.kind === "danger"
+                    ? "dialog-danger"
+                    : "text-button"
+              }
               onClick={() => setAnswer({ value: button.value })}
             >
               {button.text}

@@ -104,8 +104,12 @@ describe("/privacy", () => {
     expect(res.text).toContain('<meta name="viewport"');
     expect(res.text).not.toMatch(/<script/i);
     expect(res.headers["content-security-policy"]).toContain("default-src 'none'");
-    for (const phrase of ["محادثاتك", "ملف الذاكرة", "لو وافقت", "التذكيرات", "تمسح حسابك", "سجلات"]) {
+    for (const phrase of ["محادثاتك", "ملف الذاكرة", "التذكيرات", "تمسح حسابك", "سجلات", "تنزّل"]) {
       expect(res.text).toContain(phrase);
     }
+    // The app's name as the person reads it, and what happens before the data notice is accepted.
+    expect(res.text).toContain("<title>الخصوصية في بيلورو</title>");
+    expect(res.text).not.toContain("Pelloro");
+    expect(res.text).toContain("لحد ما توافق، مبيتبعتش أي حاجة خالص");
   });
 });

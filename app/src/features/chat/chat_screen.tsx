@@ -30,7 +30,14 @@ import { useScreenState } from "../../ui/screen_state";
 import { ChoiceChip } from "../../views/choice_chip";
 import { MaterialBanner } from "../../views/material_banner";
 import { PelloroFace } from "../../views/pelloro_face";
-import { _ChatScreenState, AFTER_MOODS, type ChatScreenUi, INTENTS, MOOD_OPTIONS } from "./chat_screen_state";
+import {
+  _ChatScreenState,
+  AFTER_MOODS,
+  CHAT_TEXTS,
+  type ChatScreenUi,
+  INTENTS,
+  MOOD_OPTIONS,
+} from "./chat_screen_state";
 
 export interface ChatScreenProps {
   readonly initialText: string;
@@ -157,6 +164,13 @@ function Conversation({
       <IonContent scrollY={false}>
         <div className="chat-column">
           {state._pendingSync && <p className="pending-sync">محفوظة على الجهاز · في انتظار المزامنة</p>}
+          {state._deletedElsewhere && (
+            <MaterialBanner
+              testId="deleted-elsewhere"
+              text={CHAT_TEXTS.deletedElsewhere}
+              actions={[{ text: "رجوع", run: onBack }]}
+            />
+          )}
           {state._saveError !== null && (
             <MaterialBanner
               testId="save-error"
@@ -205,14 +219,14 @@ function Conversation({
           )}
         </div>
       </IonContent>
-      <IonFooter className="chat-footer ion-no-border">
+      <IonFooter className="chat-footer ion-no-border" data-toast-floor>
         <div className="chat-input-row">
           <IonButton
             fill="clear"
             className="round-icon finish-button"
             aria-label="إنهاء الفضفضة"
             title="إنهاء الفضفضة"
-            disabled={state._waiting}
+            disabled={state._waiting || state._deletedElsewhere}
             onClick={() => void state.finishSession()}
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkCircleOutline} />
@@ -220,6 +234,7 @@ function Conversation({
           <IonInput
             className="text-field chat-input"
             aria-label="رسالتك"
+            disabled={state._deletedElsewhere}
             value={state._input}
             placeholder={state._listening ? "اتكلم…" : "احكي…"}
             enterkeyhint="send"
@@ -249,6 +264,7 @@ function Conversation({
             className="round-icon send-button"
             aria-label="إرسال الرسالة"
             title="إرسال الرسالة"
+            disabled={state._deletedElsewhere}
             onClick={send}
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} flipRtl />

@@ -297,6 +297,21 @@ describe("sending", () => {
     expect([reopened.state._saveError, reopened.state._messages.length]).toEqual([CHAT_TEXTS.openFailed, 0]);
   });
 
+  it("re-saving a record already stored unchanged clears the banner of a failed finish", async () => {
+    const { fake } = await setup();
+    const { state } = await openScreen();
+    await state.send("أول");
+    fake.preferencesDisk.failWrites = new Error("disk error");
+    await state.finishSession();
+    expect(state._saveError).toBe(CHAT_TEXTS.finishFailed);
+    fake.preferencesDisk.failWrites = null;
+    await settle();
+    const writes = fake.preferencesDisk.writes.length;
+    // The banner's button: the open record is what the store holds already.
+    await state._persist();
+    expect([state._saveError, fake.preferencesDisk.writes.length]).toEqual([null, writes]);
+  });
+
   it("skips a save that would store the record exactly as it already is", async () => {
     const { fake } = await setup();
     const { state } = await openScreen();
@@ -326,6 +341,50 @@ describe("sending", () => {
     await state.send("تاني");
     await settle();
     expect((await memory.load()).memories).toEqual(["بيشتغل مهندس", "عنده قطة"]);
+  });
+});
+
+describe("a conversation deleted on another phone", () => {
+  /** Another phone's deletion as the cloud holds it: a tombstone over the conversation. */
+  function deleteInCloud(fake: Awaited<ReturnType<typeof setup>>["fake"], id: string) {
+    const path = `users/u1/conversations/${id}`;
+    fake.cloudStore.cloud.documents.set(path, {
+      ...fake.cloudStore.cloud.documents.get(path),
+      deleted: true,
+    });
+  }
+
+  it.each<{ learnt: string; learn: (id: string) => Promise<unknown> }>([
+    { learnt: "a refresh of the list", learn: () => new ConversationService().refresh() },
+    { learnt: "the next send (its push refused)", learn: async () => {} },
+    {
+      learnt: "reopening it",
+      learn: async (id) => {
+        const { state } = await openScreen("", id);
+        return state;
+      },
+    },
+  ])("learnt by $learnt, says so, offers no retry and sends nothing more", async ({ learn }) => {
+    const { fake } = await setup();
+    let { state } = await openScreen();
+    await state.send("أول");
+    await settle();
+    const id = state._conversation?.id ?? "";
+    deleteInCloud(fake, id);
+    state = ((await learn(id)) as _ChatScreenState | undefined) ?? state;
+    await state.send("تاني");
+    await settle();
+    await vi.waitFor(() => expect(state._deletedElsewhere).toBe(true));
+    expect([state._saveError, state._replyError, state._waiting]).toEqual([null, null, false]);
+    const chats = fake.http.requests.filter((r) => r.url.endsWith("/chat")).length;
+    await state.send("تالت");
+    await state._requestReply();
+    await state.finishSession();
+    expect(fake.http.requests.filter((r) => r.url.endsWith("/chat")).length).toBe(chats);
+    expect(state._closed).toBe(false);
+    // Nothing typed after the deletion was kept on this phone.
+    const texts = (await new ConversationService().local(id))?.messages.map((m) => m.message.text);
+    expect(texts ?? []).not.toContain("تاني");
   });
 });
 

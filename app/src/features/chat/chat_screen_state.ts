@@ -11,7 +11,7 @@ import {
   REPLY_MESSAGES,
   type ReplyTrace,
 } from "../../services/ai_service";
-import { ConversationService } from "../../services/conversation_service";
+import { CONVERSATION_DELETED, ConversationService } from "../../services/conversation_service";
 import { InsightsService } from "../../services/insights_service";
 import { MemoryService } from "../../services/memory_service";
 import { NotificationService } from "../../services/notification_service";
@@ -76,7 +76,13 @@ export const CHAT_TEXTS = {
   finishFailed: "تعذّر الحفظ. جرّب تاني.",
   completeFailed: "تعذّر الحفظ. ارجع للمحادثة وحاول تاني.",
   storageFull: "مساحة التخزين على الجهاز مليانة. فضّي شوية مساحة وجرّب تاني.",
+  deletedElsewhere: "الفضفضة دي اتحذفت من جهاز تاني",
 } as const;
+
+/** The refusal of a store that holds this conversation as deleted: no retry can save it. */
+function isDeletedElsewhere(error: unknown): boolean {
+  return error instanceof StateError && error.message === CONVERSATION_DELETED;
+}
 
 /** The save banner's text: a full device says so, since trying again alone cannot help. */
 function saveFailure(error: unknown, otherwise: string): string {
@@ -155,6 +161,8 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
   _pendingSync = false;
   _waitTicker: ReturnType<typeof setInterval> | null = null;
   _replyError: string | null = null;
+  /** The conversation was deleted on another phone: the screen says so and takes nothing more. */
+  _deletedElsewhere = false;
   /** The stored form of the record this screen last saved successfully. */
   private lastSaved: string | null = null;
 
@@ -237,19 +245,38 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
           });
         }
       }
-    } catch {
+    } catch (error) {
       if (this.mounted) {
         this.setState(() => {
           this._loading = false;
-          this._saveError = CHAT_TEXTS.openFailed;
+          if (isDeletedElsewhere(error)) this.markDeletedElsewhere();
+          else this._saveError = CHAT_TEXTS.openFailed;
         });
       }
     }
   }
 
+  /** Runs inside a state change: every banner that offers a retry gives way to the notice. */
+  private markDeletedElsewhere(): void {
+    this._deletedElsewhere = true;
+    // The closing view would save a mood onto a conversation that is gone.
+    this._closed = false;
+    this._saveError = null;
+    this._replyError = null;
+    this._waiting = false;
+    this._showIntents = false;
+  }
+
   async send(text: string): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === "" || this._waiting || this._loading || this._asking || !this._conversations.current)
+    if (
+      trimmed === "" ||
+      this._waiting ||
+      this._loading ||
+      this._asking ||
+      this._deletedElsewhere ||
+      !this._conversations.current
+    )
       return;
     if (trimmed.length > MAX_MESSAGE_LENGTH) {
       if (this.mounted) this.ui.toast(CHAT_TEXTS.tooLong, "error");
@@ -283,7 +310,8 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
       if (this.mounted) {
         this.setState(() => {
           this._waiting = false;
-          this._saveError = saveFailure(error, CHAT_TEXTS.messageSaveFailed);
+          if (isDeletedElsewhere(error)) this.markDeletedElsewhere();
+          else this._saveError = saveFailure(error, CHAT_TEXTS.messageSaveFailed);
         });
       }
       return;
@@ -304,7 +332,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
   }
 
   async _requestReply(): Promise<void> {
-    if (this._messages.length === 0 || !this.mounted) return;
+    if (this._messages.length === 0 || !this.mounted || this._deletedElsewhere) return;
     this.setState(() => {
       this._waiting = true;
       this._replyError = null;
@@ -338,7 +366,9 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
         if (this.mounted) {
           this.setState(() => {
             this._waiting = false;
-            this._replyError = error instanceof AiRequestException ? error.message : CHAT_TEXTS.replyFailed;
+            if (isDeletedElsewhere(error)) this.markDeletedElsewhere();
+            else
+              this._replyError = error instanceof AiRequestException ? error.message : CHAT_TEXTS.replyFailed;
           });
         }
         return;
@@ -348,7 +378,8 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
       } catch (error) {
         if (this.mounted) {
           this.setState(() => {
-            this._saveError = saveFailure(error, CHAT_TEXTS.replySaveFailed);
+            if (isDeletedElsewhere(error)) this.markDeletedElsewhere();
+            else this._saveError = saveFailure(error, CHAT_TEXTS.replySaveFailed);
           });
         }
       }
@@ -423,8 +454,12 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     });
     this._conversation = record;
     const text = JSON.stringify(record.toJson());
-    // The store already holds exactly this record: saving it again would only add a write and a push.
-    if (fresh.length === 0 && text === this.lastSaved) return;
+    // The store already holds exactly this record: saving it again would only add a write and a
+    // push, and a banner asking to save it again has nothing left to ask.
+    if (fresh.length === 0 && text === this.lastSaved) {
+      if (this.mounted && this._saveError !== null) this.setState(() => (this._saveError = null));
+      return;
+    }
     await this._conversations.store(record, fresh);
     this.lastSaved = text;
     // Only what this save carried counts as saved; a message added meanwhile goes with the next one.
@@ -456,9 +491,18 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     } catch {
       return;
     }
+    // A tombstone arriving here (a refresh or a refused push learnt it from the cloud) means
+    // another phone deleted the conversation this screen shows.
+    let deleted = false;
+    try {
+      deleted = (await this._conversations.local(conversation.id))?.deleted === true;
+    } catch {
+      // An unreadable record says nothing about a deletion.
+    }
     if (this.mounted && this._conversations.current) {
       this.setState(() => {
-        this._pendingSync = pending;
+        this._pendingSync = pending && !deleted;
+        if (deleted && !this._deletedElsewhere) this.markDeletedElsewhere();
       });
     }
   }
@@ -480,13 +524,14 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
   }
 
   async finishSession(): Promise<void> {
-    if (this._waiting || this._loading || this._messages.length === 0) return;
+    if (this._waiting || this._loading || this._deletedElsewhere || this._messages.length === 0) return;
     try {
       await this._persist({ closed: true });
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {
-          this._saveError = saveFailure(error, CHAT_TEXTS.finishFailed);
+          if (isDeletedElsewhere(error)) this.markDeletedElsewhere();
+          else this._saveError = saveFailure(error, CHAT_TEXTS.finishFailed);
         });
       }
       return;
@@ -507,8 +552,10 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     }
     try {
       await this._persist({ mood: label, closed: true });
-    } catch {
-      if (this.mounted) this.ui.toast(CHAT_TEXTS.completeFailed, "error");
+    } catch (error) {
+      if (!this.mounted) return;
+      if (isDeletedElsewhere(error)) this.setState(() => this.markDeletedElsewhere());
+      else this.ui.toast(CHAT_TEXTS.completeFailed, "error");
       return;
     }
     if (this.mounted) await this.ui.nav.pop();

@@ -9,19 +9,24 @@ import {
 import { trashOutline } from "ionicons/icons";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
-import { _date, _HistoryScreenState, conversationSubtitle, HISTORY_TEXTS } from "./history_screen_state";
+import { _date, _HistoryScreenState, conversationDateLine, HISTORY_TEXTS } from "./history_screen_state";
 
-/** A tappable card with a title, a clamped subtitle and a delete button at its end. */
+/**
+ * A tappable card with a title, the preview, its date line and a delete button at its end. A
+ * long preview is cut first: the date line always shows.
+ */
 function HistoryCard({
   title,
-  subtitle,
+  preview,
+  date,
   deleteLabel,
   onOpen,
   onDelete,
   testId,
 }: {
   title: string;
-  subtitle: string;
+  preview: string;
+  date: string;
   deleteLabel: string;
   onOpen: () => void;
   onDelete: () => void;
@@ -31,7 +36,10 @@ function HistoryCard({
     <div className="history-card" data-testid={testId}>
       <button type="button" className="history-card-main" onClick={onOpen}>
         <span className="history-card-title">{title}</span>
-        <span className="history-card-subtitle">{subtitle}</span>
+        <span className="history-card-subtitle">
+          {preview !== "" && <span className="history-card-preview">{preview}</span>}
+          <span className="history-card-date">{date}</span>
+        </span>
       </button>
       <IonButton
         fill="clear"
@@ -66,7 +74,7 @@ export function HistoryScreen() {
         <IonRefresherContent />
       </IonRefresher>
       <div className="history-column tab-safe-area">
-        <h1 className="text-headline-medium history-heading">{HISTORY_TEXTS.heading}</h1>
+        <h1 className="text-headline-large history-heading">{HISTORY_TEXTS.heading}</h1>
         <p className="text-body-medium history-intro">{HISTORY_TEXTS.intro}</p>
         {state._syncNotice !== null && (
           <p className="history-notice" data-testid="sync-notice">
@@ -82,7 +90,8 @@ export function HistoryScreen() {
             key={c.id}
             testId="conversation-card"
             title={c.title}
-            subtitle={conversationSubtitle(c)}
+            preview={c.preview}
+            date={conversationDateLine(c)}
             deleteLabel={HISTORY_TEXTS.deleteConversation}
             onOpen={() => void state.openConversation(c).catch(() => {})}
             onDelete={() => void state.deleteConversation(c).catch(() => {})}
@@ -99,7 +108,8 @@ export function HistoryScreen() {
                 key={`${index}:${s.id}`}
                 testId="summary-card"
                 title={s.title}
-                subtitle={`${s.preview}\n${_date(s.createdAt)}`}
+                preview={s.preview}
+                date={_date(s.createdAt)}
                 deleteLabel={HISTORY_TEXTS.deleteSummary}
                 onOpen={() => void state.openSummary(s).catch(() => {})}
                 onDelete={() => void state.deleteSummary(s).catch(() => {})}

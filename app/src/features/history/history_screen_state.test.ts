@@ -11,7 +11,7 @@ import { FakeUiHost } from "../../ui/testing";
 import {
   _date,
   _HistoryScreenState,
-  conversationSubtitle,
+  conversationDateLine,
   HISTORY_TEXTS,
   summaryOpeningText,
 } from "./history_screen_state";
@@ -139,10 +139,10 @@ describe("history", () => {
     ]);
   });
 
-  it("formats dates and subtitles", () => {
+  it("formats dates and date lines", () => {
     expect(_date(when)).toBe("5/3/2025");
-    expect(conversationSubtitle(conversation("a"))).toBe("آخر كلام\n5/3/2025");
-    expect(conversationSubtitle(conversation("a", "🙂 أحسن"))).toBe("آخر كلام\n5/3/2025 · 🙂 أحسن");
+    expect(conversationDateLine(conversation("a"))).toBe("5/3/2025");
+    expect(conversationDateLine(conversation("a", "🙂 أحسن"))).toBe("5/3/2025 · 🙂 أحسن");
     expect(summaryOpeningText(VentSession.fromJson({ title: "س", preview: "ص" }))).toBe(
       "عايز أرجع لموضوع س. الملخص القديم: ص",
     );

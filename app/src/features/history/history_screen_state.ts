@@ -31,9 +31,9 @@ export function _date(value: DateTime): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-/** The conversation card's subtitle: preview, then the date and the after-mood when there is one. */
-export function conversationSubtitle(c: Conversation): string {
-  return `${c.preview}\n${_date(c.lastMessageAt)}${c.mood === "" ? "" : ` · ${c.mood}`}`;
+/** The conversation card's line under its preview: the date, and the after-mood when there is one. */
+export function conversationDateLine(c: Conversation): string {
+  return `${_date(c.lastMessageAt)}${c.mood === "" ? "" : ` · ${c.mood}`}`;
 }
 
 export function summaryOpeningText(session: VentSession): string {
@@ -106,7 +106,7 @@ export class _HistoryScreenState extends ScreenState {
       message: HISTORY_TEXTS.confirmText,
       buttons: [
         { text: HISTORY_TEXTS.back, value: false },
-        { text: HISTORY_TEXTS.delete, value: true, kind: "filled" },
+        { text: HISTORY_TEXTS.delete, value: true, kind: "danger" },
       ],
       dismissValue: false,
     });

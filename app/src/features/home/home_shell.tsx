@@ -53,7 +53,7 @@ export function HomeShell() {
       {selected === 0 && <HomeScreen />}
       {selected === 1 && <HistoryScreen />}
       {selected === 2 && <ProfileScreen />}
-      <nav className="tab-bar" aria-label="أقسام بيلورو">
+      <nav className="tab-bar" aria-label="أقسام بيلورو" data-toast-floor>
         <div className="tab-list" role="tablist">
           {TABS.map((tab, index) => (
             <button

@@ -9,7 +9,13 @@ import {
   IonSpinner,
   IonToggle,
 } from "@ionic/react";
-import { analyticsOutline, chevronBackOutline, lockClosedOutline, personRemoveOutline } from "ionicons/icons";
+import {
+  analyticsOutline,
+  chevronBackOutline,
+  downloadOutline,
+  lockClosedOutline,
+  personRemoveOutline,
+} from "ionicons/icons";
 import { type ReactNode, useEffect, useReducer } from "react";
 import { MEMORY_STYLES } from "../../models/memory_profile";
 import type { IdentityUser } from "../../platform/identity/port";
@@ -152,7 +158,7 @@ export function ProfileScreen() {
   } else {
     body = (
       <div className="profile-column tab-safe-area">
-        <h1 className="text-headline-medium profile-title">أنا وبيلورو</h1>
+        <h1 className="text-headline-large profile-title">أنا وبيلورو</h1>
         <AccountBlock state={state} user={user} />
 
         <p className="profile-label">بيلورو يناديني</p>
@@ -263,6 +269,14 @@ export function ProfileScreen() {
           title="الخصوصية"
           text="محادثاتك وذاكرتك محفوظين في حسابك مع نسخة على جهازك، وبيتعالجوا عبر خدمات ذكاء اصطناعي خارجية لتوليد الرد. تقدر تحذف المحادثات أو الذكريات، وتشوف تفاصيل معالجة البيانات في السياسة الكاملة."
           onClick={() => void NotificationService.openPrivacy().catch(() => {})}
+        />
+        <ActionRow
+          icon={downloadOutline}
+          title={state.exporting ? "جاري تجهيز الملف…" : "نزّل بياناتي"}
+          text="ملف واحد فيه كل فضفضاتك برسايلها ومواعيدها، وذاكرتك واختياراتك. بيتعمل على جهازك وتقدر تفتحه في أي متصفح."
+          disabled={state.exporting}
+          testId="export-data"
+          onClick={() => void state._exportData().catch(() => {})}
         />
 
         <div className="profile-about">

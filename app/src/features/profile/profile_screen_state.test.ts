@@ -205,6 +205,7 @@ describe("account deletion", () => {
     expect(ui.navEvents).toEqual([
       { kind: "resetTo", page: { name: "auth", props: { returnOnSuccess: false } } },
     ]);
+    expect(ui.toasts).toEqual(["اتحذف حسابك وكل بياناته."]);
     expect(fake.identity.currentUser()).toBeNull();
     const request = fake.http.requests.find((r) => r.method === "DELETE");
     expect(request?.headers?.Authorization).toBe("Bearer token-u1-fresh");
@@ -334,5 +335,43 @@ describe("account deletion", () => {
     const { ui, state } = await screen({ configured: false, user: null });
     await state._deleteAccount();
     expect(ui.dialogs).toEqual([]);
+  });
+});
+
+describe("taking my data", () => {
+  it.each<{ when: string; cut: "nothing" | "cloud" | "share"; toast: string; files: number }>([
+    { when: "all goes well", cut: "nothing", toast: PROFILE_TEXTS.exported, files: 1 },
+    { when: "the cloud cannot be read", cut: "cloud", toast: PROFILE_TEXTS.exportedFromDevice, files: 1 },
+    { when: "the file cannot be handed over", cut: "share", toast: PROFILE_TEXTS.exportFailed, files: 0 },
+  ])("when $when, hands over $files file(s) and says so", async ({ cut, toast, files }) => {
+    const { fake, ui, state } = await screen({ user: "google" });
+    const sent = new ChatMessage("سر صغير", true);
+    const kept = [new SavedMessage("m1", sent)];
+    await new ConversationService().store(
+      new Conversation({
+        id: "c1",
+        title: "عنوان",
+        preview: "سر صغير",
+        mood: "",
+        summary: "",
+        beforeMood: "skip",
+        createdAt: sent.createdAt,
+        lastMessageAt: sent.createdAt,
+        closed: false,
+        deleted: false,
+        messages: kept,
+      }),
+      kept,
+    );
+    await conversationPushesIdle();
+    if (cut === "cloud") fake.cloudStore.failures.set("getCollection", new Error("offline"));
+    if (cut === "share") fake.fileShare.failure = new Error("no room");
+    const first = state._exportData();
+    // A second tap while the first runs makes no second file.
+    await state._exportData();
+    await first;
+    expect(fake.fileShare.shared).toHaveLength(files);
+    expect(fake.fileShare.shared[0]?.text ?? "سر صغير").toContain("سر صغير");
+    expect([ui.toasts, state.exporting]).toEqual([[toast], false]);
   });
 });

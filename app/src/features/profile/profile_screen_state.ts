@@ -5,6 +5,7 @@ import { DEFAULT_STYLE } from "../../models/memory_profile";
 import { platform, preferences } from "../../platform";
 import { AuthService } from "../../services/auth_service";
 import { backendUrl } from "../../services/backend";
+import { collectData, exportFile } from "../../services/data_export";
 import { MemoryService } from "../../services/memory_service";
 import { NotificationService } from "../../services/notification_service";
 import type { UiHost } from "../../ui/host";
@@ -22,6 +23,10 @@ export const PROFILE_TEXTS = {
     "هتتحذف محادثاتك وذكرياتك وتفضيلاتك من الحساب. العملية نهائية. لو مسجل بجوجل هنطلب منك تأكيد الدخول بنفس الحساب.",
   back: "رجوع",
   confirmDelete: "احذف الحساب",
+  accountDeleted: "اتحذف حسابك وكل بياناته.",
+  exported: "ملف بياناتك جاهز.",
+  exportedFromDevice: "مقدرناش نحدّث من حسابك، فالملف فيه اللي على الجهاز بس.",
+  exportFailed: "مقدرناش نجهّز ملف بياناتك. جرّب تاني.",
 } as const;
 
 const GUEST_LIMIT_MS = 8_000;
@@ -107,6 +112,8 @@ export class _ProfileScreenState extends ScreenState {
   crashReports = false;
   notifications = false;
   notificationsBusy = false;
+  /** The data file is being made or handed over. */
+  exporting = false;
   /** The owner the values on screen were loaded for; a save for anyone else is refused. */
   loadedFor: string | null = null;
   private stopAuthWatch: (() => void) | null = null;
@@ -226,6 +233,35 @@ export class _ProfileScreenState extends ScreenState {
     }
   }
 
+  /**
+   * "Take my data": one file made here from what the device holds after a refresh, handed to
+   * the share sheet (phone) or downloaded (browser). Without the cloud the device's copy still
+   * goes out, and the person is told it may lack what only the cloud holds.
+   */
+  async _exportData(): Promise<void> {
+    if (this.exporting) return;
+    this.setState(() => {
+      this.exporting = true;
+    });
+    try {
+      const data = await collectData();
+      if (!this.mounted) return;
+      await platform().fileShare.share(exportFile(data));
+      if (this.mounted) {
+        if (data.refreshedFromCloud) this.ui.toast(PROFILE_TEXTS.exported);
+        else this.ui.toast(PROFILE_TEXTS.exportedFromDevice, "error");
+      }
+    } catch {
+      if (this.mounted) this.ui.toast(PROFILE_TEXTS.exportFailed, "error");
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.exporting = false;
+        });
+      }
+    }
+  }
+
   async _showMemories(): Promise<void> {
     const owner = AuthService.currentUser()?.uid ?? null;
     const profile = await this.memory.load();
@@ -245,7 +281,7 @@ export class _ProfileScreenState extends ScreenState {
       message: PROFILE_TEXTS.confirmText,
       buttons: [
         { text: PROFILE_TEXTS.back, value: false },
-        { text: PROFILE_TEXTS.confirmDelete, value: true, kind: "filled" },
+        { text: PROFILE_TEXTS.confirmDelete, value: true, kind: "danger" },
       ],
       dismissValue: false,
     });
@@ -295,7 +331,11 @@ export class _ProfileScreenState extends ScreenState {
       await NotificationService.detach();
       await this.auth.signOut();
       await prefs.setBool("guest_mode", false);
-      if (this.mounted) await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
+      if (this.mounted) {
+        await this.ui.nav.resetTo({ name: "auth", props: { returnOnSuccess: false } });
+        // Asked for once the sign-in screen is up, so it shows there.
+        this.ui.toast(PROFILE_TEXTS.accountDeleted);
+      }
     } catch (error) {
       if (this.mounted) this.ui.toast(arabicMessageOr(error, PROFILE_TEXTS.deleteFailed), "error");
     } finally {

@@ -280,3 +280,42 @@ test("a screen reader hears a new reply and the status once, who speaks in each 
   await replyDone(app, 2);
   await expect(app.getByTestId("chat-announcer").locator("p")).toHaveText(["سامعك 👂"]);
 });
+
+test("axe and touch targets: the app lock's row and PIN sheet, the lock screen and its wait", async ({
+  app,
+}) => {
+  await openShellAsGuest(app);
+  await openTab(app, "profile");
+  await app.getByTestId("app-lock-toggle").click();
+  const sheet = app.getByTestId("pin-sheet");
+  await expect(sheet.getByText("اختار رقم سري")).toBeVisible();
+  await settled(app);
+  await expectAccessible(app, "PIN sheet");
+  await expectTargets("PIN sheet", { keys: sheet.locator(".pin-key") });
+  for (let round = 0; round < 2; round++) {
+    for (const digit of "2580") await sheet.getByTestId(`pin-key-${digit}`).click();
+    await sheet.getByTestId("pin-submit").click();
+  }
+  await expect(sheet).toHaveCount(0);
+  await settled(app);
+  await expectAccessible(app, "profile with the lock on");
+
+  await app.reload();
+  const lock = app.getByTestId("lock-screen");
+  await expect(lock).toBeVisible();
+  await expectAccessible(app, "lock screen");
+  await expectTargets("lock screen", {
+    keys: lock.locator(".pin-key"),
+    forgot: lock.getByRole("button", { name: "نسيت الرقم؟" }),
+  });
+  for (let i = 0; i < 4; i++) {
+    await app.keyboard.type("1111");
+    await app.keyboard.press("Enter");
+    await expect(app.getByTestId("lock-message")).toHaveText("الرقم مش صح. جرّب تاني.");
+    await expect(app.getByTestId("pin-dots")).toHaveAttribute("data-count", "0");
+  }
+  await app.keyboard.type("1111");
+  await app.keyboard.press("Enter");
+  await expect(app.getByTestId("lock-countdown")).toBeVisible();
+  await expectAccessible(app, "lock screen while it waits");
+});

@@ -79,6 +79,7 @@ const PAIRS: readonly Pair[] = [
   { selector: ".text-button", on: [PAGE, CARD] },
   { selector: "ion-action-sheet.account-chooser", on: [PAGE] },
   { selector: ".dialog-filled", on: [] },
+  { selector: ".dialog-danger", on: [] },
   { selector: ".material-banner-text", on: [CARD] },
   { selector: ".material-banner-actions ion-button", on: [CARD] },
   { selector: "ion-chip.choice-chip", on: [SELECTED] },
@@ -139,6 +140,10 @@ const PAIRS: readonly Pair[] = [
   { selector: ".memories-title", on: [PAGE], kind: "large" },
   { selector: ".memories-note", on: [PAGE] },
   { selector: ".memories-empty", on: [PAGE] },
+  { selector: ".lock-message", on: [PAGE] },
+  { selector: ".lock-message.error", on: [PAGE] },
+  { selector: ".pin-key", on: [] },
+  { selector: ".pin-key-submit", on: [PAGE, "--pelloro-surface-container"] },
   { selector: "ion-input.text-field", on: [CARD], property: "--placeholder-color" },
   // The theme's own: filled buttons and the text roles, on the page and on cards.
   { selector: "ion-button.filled-button", on: [] },
@@ -173,7 +178,10 @@ function measure(css: string, pairs: readonly Pair[]): Measured[] {
   });
 }
 
-const stylesheet = readFileSync(new URL("../../styles.css", import.meta.url), "utf8");
+// Every stylesheet of the app's own screens.
+const stylesheet = ["../../styles.css", "../../features/lock/lock.css"]
+  .map((file) => readFileSync(new URL(file, import.meta.url), "utf8"))
+  .join("\n");
 const css = `${themeCss(AppTheme.light)}\n${stylesheet}`;
 
 describe("contrast", () => {

@@ -113,6 +113,7 @@ export function AppLockSettings() {
       <IonModal
         isOpen={prompt !== null}
         className="pin-sheet"
+        aria-label={titles?.title ?? LOCK_SETTINGS_TEXTS.chooseTitle}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         onDidDismiss={() => state.cancel()}

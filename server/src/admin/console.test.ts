@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  checkLogOfEachTest,
+  guestSession,
+  makeTempDir,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from "../test_support.ts";
+
+const KEY = "operator-key-for-tests-0123456789abcdef";
+const secrets: string[] = [KEY];
+
+let dataDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dataDir = makeTempDir();
+  server = await startTestServer(dataDir, {
+    PELLORO_ADMIN_KEY: KEY,
+    PELLORO_ANNOUNCEMENT: "إعلان من البيئة",
+    PELLORO_CHAT_RATE_LIMIT: "2/60",
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  removeDir(dataDir);
+});
+
+checkLogOfEachTest(
+  () => server.log.text(),
+  () => secrets,
+);
+
+interface Operator {
+  cookie: string;
+  csrf: string;
+  setCookie: string;
+}
+
+async function signIn(operator = "هبة"): Promise<Operator> {
+  const res = await server.request("POST", "/admin/api/session", { body: { key: KEY, operator } });
+  expect(res.status).toBe(200);
+  const setCookie = String(res.headers["set-cookie"]);
+  const cookie = setCookie.split(";")[0] as string;
+  secrets.push(cookie.split("=")[1] as string, res.json.csrfToken);
+  return { cookie, csrf: res.json.csrfToken, setCookie };
+}
+
+const CHAT_BODY = {
+  conversationSummary: "",
+  compactContext: true,
+  messages: [{ role: "user", content: "أهلا" }],
+  profile: { nickname: "", style: "متوازن", humor: true, adviceOnlyWhenAsked: true, memories: [] },
+};
+
+const as = (who: Operator, method: string, path: string, body?: unknown, csrf = who.csrf) =>
+  server.request(method, path, {
+    headers: { cookie: who.cookie, ...(csrf ? { "x-csrf-token": csrf } : {}) },
+    ...(body !== undefined ? { body } : {}),
+  });
+
+describe("operator sign-in", () => {
+  it("every console route refuses without a session, and a wrong or missing key gets none", async () => {
+    const routes: [string, string, unknown?][] = [
+      ["GET", "/admin/api/session"],
+      ["GET", "/admin/api/insights"],
+      ["GET", "/admin/api/insights.csv"],
+      ["GET", "/admin/api/settings"],
+      ["GET", "/admin/api/audit"],
+      ["GET", "/admin/api/health"],
+      ["DELETE", "/admin/api/session"],
+      ["PUT", "/admin/api/settings/announcement", { text: "x" }],
+      ["PUT", "/admin/api/settings/maintenance", { message: "x" }],
+      ["POST", "/admin/api/messages", { audience: "reminders", title: "t", body: "b" }],
+    ];
+    for (const [method, path, body] of routes) {
+      const res = await server.request(method, path, {
+        headers: { cookie: "pelloro_admin=made-up" },
+        ...(body ? { body } : {}),
+      });
+      expect(res.status, `${method} ${path}`).toBe(401);
+    }
+    const wrong = await server.request("POST", "/admin/api/session", {
+      body: { key: `${KEY}x`, operator: "هبة" },
+    });
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+    const missing = await server.request("POST", "/admin/api/session", { body: { operator: "هبة" } });
+    expect(missing.status).toBe(400);
+  });
+
+  it("gives a short-lived HttpOnly, Secure, SameSite=Strict cookie, and signing out ends it", async () => {
+    const who = await signIn();
+    expect(who.setCookie).toMatch(
+      /^pelloro_admin=[\w-]{43}; Path=\/admin; Max-Age=1800; HttpOnly; Secure; SameSite=Strict$/,
+    );
+    expect((await as(who, "GET", "/admin/api/session")).json).toEqual({
+      operator: "هبة",
+      csrfToken: who.csrf,
+    });
+    expect((await as(who, "DELETE", "/admin/api/session")).status).toBe(200);
+    expect((await as(who, "GET", "/admin/api/session")).status).toBe(401);
+  });
+
+  it("a change without this session's CSRF token is refused and changes nothing", async () => {
+    const who = await signIn();
+    const other = await signIn("كريم");
+    for (const csrf of ["", other.csrf, `${who.csrf}x`]) {
+      const res = await as(who, "PUT", "/admin/api/settings/announcement", { text: "مزوّر" }, csrf);
+      expect(res.status).toBe(403);
+      expect(res.json.code).toBe("csrf");
+    }
+    expect((await server.request("GET", "/app-config")).json.announcement).not.toBe("مزوّر");
+  });
+});
+
+describe("announcement and maintenance", () => {
+  it("start from the environment, change live, and each change is audited with its operator", async () => {
+    expect((await server.request("GET", "/app-config")).json).toEqual({ announcement: "إعلان من البيئة" });
+    const who = await signIn("منة");
+    const guest = await guestSession(server, secrets);
+    const chat = () =>
+      server.request("POST", "/chat", {
+        token: guest.token,
+        body: CHAT_BODY,
+      });
+
+    expect(
+      (await as(who, "PUT", "/admin/api/settings/announcement", { text: "  تحديث جديد  " })).status,
+    ).toBe(200);
+    expect((await server.request("GET", "/app-config")).json).toEqual({ announcement: "تحديث جديد" });
+    await as(who, "PUT", "/admin/api/settings/maintenance", { message: "صيانة قصيرة" });
+    expect((await chat()).json).toEqual({ maintenance: true, error: "صيانة قصيرة" });
+    await as(who, "PUT", "/admin/api/settings/maintenance", { message: null });
+    expect((await chat()).status).toBe(200);
+    await as(who, "PUT", "/admin/api/settings/announcement", { text: null });
+    expect((await server.request("GET", "/app-config")).json).toEqual({ announcement: null });
+
+    const { entries } = (await as(who, "GET", "/admin/api/audit")).json;
+    const mine = entries.filter((e: { operator: string }) => e.operator === "منة");
+    expect(mine.map((e: { action: string; details: unknown }) => [e.action, e.details])).toEqual([
+      ["announcement-cleared", {}],
+      ["maintenance-off", {}],
+      ["maintenance-on", { message: "صيانة قصيرة" }],
+      ["announcement-set", { text: "تحديث جديد" }],
+      ["sign-in", {}],
+    ]);
+  });
+});
+
+describe("insights route", () => {
+  it("refuses a period that is not whole dates in order, or longer than a year", async () => {
+    const who = await signIn();
+    for (const query of [
+      "from=2025-13-01&to=2025-12-01",
+      "from=2025-03-02&to=2025-03-01",
+      "from=2024-01-01&to=2025-03-01",
+      "from=2025-3-1",
+    ]) {
+      expect((await as(who, "GET", `/admin/api/insights?${query}`)).status, query).toBe(400);
+    }
+    const csv = await as(who, "GET", "/admin/api/insights.csv?from=2025-03-01&to=2025-03-02");
+    expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(csv.headers["content-disposition"]).toBe(
+      'attachment; filename="pelloro-insights-2025-03-01-2025-03-02.csv"',
+    );
+    expect(csv.text.split("\r\n").slice(0, 3)).toEqual([
+      "section,key,sessions,share_percent,people",
+      "total,2025-03-01..2025-03-02,< 10,,< 10",
+      "day,2025-03-01,< 10,,< 10",
+    ]);
+  });
+});
+
+describe("health of /chat", () => {
+  it("counts each answer per engine outside the route: 429s, and the total time of answered ones", async () => {
+    const who = await signIn();
+    const before = (await as(who, "GET", "/admin/api/health")).json.engines;
+    const guest = await guestSession(server, secrets);
+    const body = CHAT_BODY;
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await server.request("POST", "/chat", { token: guest.token, body })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const after = (await as(who, "GET", "/admin/api/health")).json;
+    expect(after.windowMinutes).toBe(60);
+    const engine = after.engines.find((e: { engine: string }) => e.engine === "local");
+    const was = before.find((e: { engine: string }) => e.engine === "local") ?? {
+      requests: 0,
+      limitedRate: 0,
+    };
+    expect(engine.requests - was.requests).toBe(3);
+    expect(engine.series).toHaveLength(60);
+    expect(engine.medianMs).toBeGreaterThan(0);
+    expect(engine.limitedRate * engine.requests - was.limitedRate * was.requests).toBeCloseTo(1);
+    expect((await as(who, "GET", "/admin/api/health?window=day")).json.engines[0].series).toHaveLength(1440);
+  });
+});
+
+describe("a second start and the sign-in limit", () => {
+  let dir: string;
+  let limited: TestServer | null = null;
+
+  afterAll(async () => {
+    await limited?.close();
+    removeDir(dir);
+  });
+
+  it("keeps a live change over a restart with the same environment, and limits sign-in attempts per address", async () => {
+    dir = makeTempDir();
+    const env = {
+      PELLORO_ADMIN_KEY: KEY,
+      PELLORO_ANNOUNCEMENT: "أول قيمة",
+      PELLORO_ADMIN_SIGNIN_RATE_LIMIT: "3/900",
+    };
+    const first = await startTestServer(dir, env);
+    const res = await first.request("POST", "/admin/api/session", { body: { key: KEY, operator: "هبة" } });
+    const cookie = String(res.headers["set-cookie"]).split(";")[0] as string;
+    await first.request("PUT", "/admin/api/settings/announcement", {
+      headers: { cookie, "x-csrf-token": res.json.csrfToken },
+      body: { text: "اتغيّر من اللوحة" },
+    });
+    await first.close();
+
+    limited = await startTestServer(dir, env);
+    expect((await limited.request("GET", "/app-config")).json.announcement).toBe("اتغيّر من اللوحة");
+    const attempt = (key: string) =>
+      limited?.request("POST", "/admin/api/session", { body: { key, operator: "هبة" } });
+    expect((await attempt("wrong-wrong-wrong-wrong-wrong-wrong"))?.status).toBe(403);
+    expect((await attempt("wrong-wrong-wrong-wrong-wrong-wrong"))?.status).toBe(403);
+    expect((await attempt(KEY))?.status).toBe(200);
+    const refused = await attempt(KEY);
+    expect(refused?.status).toBe(429);
+    expect(Number(refused?.headers["retry-after"])).toBeGreaterThan(800);
+  });
+});

@@ -145,6 +145,16 @@ const hideError = (id: string) => {
 const cellText = (c: Cell | null, suffix = "") =>
   c === "< 10" ? "< 10" : c === null ? "—" : `${arabicNumber.format(c)}${suffix}`;
 
+/** "< 10" keeps its order in right-to-left text. */
+function setCell(el: HTMLElement, text: string): void {
+  if (text === "< 10") {
+    const span = document.createElement("bdi");
+    span.dir = "ltr";
+    span.textContent = text;
+    el.replaceChildren(span);
+  } else el.textContent = text;
+}
+
 function fillTable(
   table: HTMLElement,
   head: string[],
@@ -164,7 +174,7 @@ function fillTable(
       const td = document.createElement("td");
       if (typeof cell === "string") td.textContent = cell;
       else {
-        td.textContent = cell.text;
+        setCell(td, cell.text);
         if (cell.hidden) td.classList.add("hidden-cell");
       }
       tr.append(td);
@@ -181,6 +191,9 @@ function shareRows(list: Share[], labels: Record<string, string>) {
   ]);
 }
 
+const arabicDay = new Intl.DateTimeFormat("ar-EG", { day: "numeric", month: "short", timeZone: "UTC" });
+const arabicClock = new Intl.DateTimeFormat("ar-EG", { hour: "numeric", minute: "2-digit" });
+
 /** A bar or line chart drawn by uPlot; hidden values ("< 10") are left as gaps, never as a number. */
 function drawChart(
   id: string,
@@ -188,6 +201,7 @@ function drawChart(
   series: { label: string; values: (number | null)[] }[],
   bars: boolean,
 ) {
+  const xFormat = bars ? arabicDay : arabicClock;
   const box = $(id);
   charts.get(id)?.destroy();
   const width = Math.max(280, box.clientWidth || 600);
@@ -196,9 +210,15 @@ function drawChart(
       width,
       height: 240,
       scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
-      axes: [{}, { values: (_u, ticks) => ticks.map((t) => arabicNumber.format(t)) }],
+      axes: [
+        { values: (_u, ticks) => ticks.map((t) => xFormat.format(new Date(t * 1000))) },
+        { values: (_u, ticks) => ticks.map((t) => arabicNumber.format(t)) },
+      ],
       series: [
-        { value: (_u, v) => (v == null ? "" : arabicTime.format(new Date(v * 1000))) },
+        {
+          label: bars ? "اليوم" : "الوقت",
+          value: (_u, v) => (v == null ? "" : xFormat.format(new Date(v * 1000))),
+        },
         ...series.map((s, i) => ({
           label: s.label,
           stroke: ["#6750a4", "#b3261e", "#386a20"][i % 3],
@@ -230,8 +250,8 @@ async function loadInsights(): Promise<void> {
   try {
     const a = await api<Aggregates>("GET", `/insights?${query}`);
     $("insights").hidden = false;
-    $("total-sessions").textContent = cellText(a.sessions);
-    $("total-people").textContent = cellText(a.people);
+    setCell($("total-sessions"), cellText(a.sessions));
+    setCell($("total-people"), cellText(a.people));
     fillTable($("topics-table"), ["الموضوع", "الجلسات", "النسبة"], shareRows(a.topics, TOPICS));
     fillTable($("before-table"), ["الشعور", "الجلسات", "النسبة"], shareRows(a.before, BEFORE));
     fillTable($("after-table"), ["بعد الفضفضة", "الجلسات", "النسبة"], shareRows(a.after, AFTER));
@@ -403,6 +423,7 @@ async function loadHealth(): Promise<void> {
       report.engines.map((e) => ({ label: e.engine, values: e.series })),
       false,
     );
+    $("health-empty").hidden = report.engines.length > 0;
     const pct = (r: number) => `${arabicNumber.format(Math.round(r * 1000) / 10)}٪`;
     const ms = (v: number | null) => (v === null ? "—" : `${arabicNumber.format(v)} ms`);
     fillTable(

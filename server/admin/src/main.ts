@@ -225,7 +225,9 @@ function drawChart(
           fill: bars ? "rgba(103, 80, 164, 0.35)" : undefined,
           width: bars ? 0 : 2,
           paths: bars ? uPlot.paths.bars?.({ size: [0.7, 40] }) : undefined,
-          value: (_u: uPlot, v: number | null) => (v == null ? "< 10" : arabicNumber.format(v)),
+          // Only the insights chart has hidden values; elsewhere a gap is just no data.
+          value: (_u: uPlot, v: number | null) =>
+            v == null ? (bars ? "< 10" : "—") : arabicNumber.format(v),
         })),
       ],
     },

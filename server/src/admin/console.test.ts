@@ -150,6 +150,40 @@ describe("announcement and maintenance", () => {
   });
 });
 
+describe("messages route", () => {
+  it("sends to one account without keeping its id in the audit, and needs an id for one account", async () => {
+    const who = await signIn("سلمى");
+    const person = await guestSession(server, secrets);
+    secrets.push(person.uid);
+    const message = { audience: "account", title: "أهلا", body: "رسالة تجربة" };
+    expect((await as(who, "POST", "/admin/api/messages", message)).status).toBe(400);
+    const sent = await as(who, "POST", "/admin/api/messages", { ...message, uid: person.uid });
+    // Nobody's device is registered: counted, nothing delivered.
+    expect(sent.json).toEqual({
+      people: 1,
+      registrations: 0,
+      delivered: 0,
+      removed: 0,
+      failed: 0,
+      offline: 0,
+    });
+    const audit = await as(who, "GET", "/admin/api/audit");
+    expect(audit.text).not.toContain(person.uid);
+    expect(audit.json.entries[0]).toMatchObject({
+      operator: "سلمى",
+      action: "message",
+      details: {
+        audience: "account",
+        title: "أهلا",
+        body: "رسالة تجربة",
+        people: 1,
+        delivered: 0,
+        failed: 0,
+      },
+    });
+  });
+});
+
 describe("insights route", () => {
   it("refuses a period that is not whole dates in order, or longer than a year", async () => {
     const who = await signIn();

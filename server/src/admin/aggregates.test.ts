@@ -45,16 +45,32 @@ describe("insight aggregates", () => {
       { key: "grief", sessions: "< 10", share: "< 10" },
       { key: "money", sessions: "< 10", share: "< 10" },
     ]);
+    // angry alone hidden would be 47 - 44: sad goes with it.
     expect(a.before).toEqual([
-      { key: "sad", sessions: 44, share: 93.6 },
+      { key: "sad", sessions: "< 10", share: "< 10" },
       { key: "angry", sessions: "< 10", share: "< 10" },
     ]);
-    // lighter and good count as better; the money sessions add 20 but only one person.
+    // lighter and good count as better (the money sessions add 20 but only one person); unrated
+    // alone hidden would be 47 - 32 - 12, so the smaller shown one, same, is hidden too.
     expect(a.after).toEqual([
       { key: "better", sessions: 32, share: 68.1 },
-      { key: "same", sessions: 12, share: 25.5 },
+      { key: "same", sessions: "< 10", share: "< 10" },
       { key: "unrated", sessions: "< 10", share: "< 10" },
     ]);
+  });
+
+  it("leaves a partition alone when two or more cells are hidden already", () => {
+    const rows = [
+      ...people("s", 10, { beforeMood: "sad" }),
+      ...people("x", 10, { beforeMood: "angry" }),
+      ...people("y", 2, { beforeMood: "stressed" }),
+      ...people("z", 2, { beforeMood: "other" }),
+    ];
+    const b = aggregateInsights(rows, period, {
+      topics: [],
+      beforeMoods: ["sad", "angry", "stressed", "other"],
+    });
+    expect(b.before.map((s) => s.sessions)).toEqual([10, 10, "< 10", "< 10"]);
   });
 
   it("hides everything for a period with fewer than ten people, and the CSV holds the same cells", () => {
@@ -69,10 +85,10 @@ describe("insight aggregates", () => {
       "topic,work,24,51.1,",
       "topic,grief,< 10,< 10,",
       "topic,money,< 10,< 10,",
-      "mood_before,sad,44,93.6,",
+      "mood_before,sad,< 10,< 10,",
       "mood_before,angry,< 10,< 10,",
       "mood_after,better,32,68.1,",
-      "mood_after,same,12,25.5,",
+      "mood_after,same,< 10,< 10,",
       "mood_after,unrated,< 10,< 10,",
       "",
     ]);

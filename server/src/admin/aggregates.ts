@@ -41,13 +41,20 @@ const DAY_MS = 86_400_000;
 class Tally {
   sessions = 0;
   readonly people = new Set<string>();
+  suppressed = false;
   add(uid: string): void {
     this.sessions++;
     this.people.add(uid);
   }
   hidden(): boolean {
-    return this.people.size < MIN_PEOPLE;
+    return this.suppressed || this.people.size < MIN_PEOPLE;
   }
+}
+
+function hideSecond(cells: Tally[]): void {
+  if (cells.filter((t) => t.hidden()).length !== 1) return;
+  const shown = cells.filter((t) => !t.hidden()).sort((a, b) => a.sessions - b.sessions);
+  if (shown[0]) shown[0].suppressed = true;
 }
 
 function tallies(keys: readonly string[]): Map<string, Tally> {
@@ -78,6 +85,9 @@ export function aggregateInsights(
     before.get(row.beforeMood)?.add(row.uid);
     after.get(AFTER_OUTCOMES[row.afterMood] ?? "unrated")?.add(row.uid);
   }
+  // Where the cells add up to the shown total, one hidden cell alone could be worked out by
+  // subtraction: the smallest shown cell is hidden with it.
+  if (!total.hidden()) for (const partition of [before, after, days]) hideSecond([...partition.values()]);
   const count = (t: Tally): Cell => (t.hidden() ? HIDDEN : t.sessions);
   const shares = (map: Map<string, Tally>): Share[] =>
     [...map].map(([key, t]) => ({

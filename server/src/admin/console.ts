@@ -227,6 +227,7 @@ export function consoleRoutes(app: PelloroServer, deps: ConsoleDeps): ChatHealth
     return reply.headers(headers).header("content-type", file.type).send(file.body);
   };
   app.get(ADMIN_PREFIX, async (_request, reply) => sendPage(reply, files?.get("index.html")));
+  app.get(`${ADMIN_PREFIX}/`, async (_request, reply) => reply.redirect(ADMIN_PREFIX));
   app.get<{ Params: { file: string } }>(`${ADMIN_PREFIX}/assets/:file`, async (request, reply) =>
     sendPage(reply, files?.get(`assets/${request.params.file}`)),
   );

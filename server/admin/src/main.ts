@@ -90,6 +90,7 @@ const PAGES = ["insights", "messages", "settings", "health"] as const;
 type PageName = (typeof PAGES)[number];
 
 const arabicNumber = new Intl.NumberFormat("ar-EG", { maximumFractionDigits: 1 });
+const arabicRate = new Intl.NumberFormat("ar-EG", { maximumFractionDigits: 2 });
 const arabicTime = new Intl.DateTimeFormat("ar-EG", { dateStyle: "short", timeStyle: "short" });
 
 let csrfToken = "";
@@ -434,7 +435,7 @@ async function loadHealth(): Promise<void> {
       report.engines.map((e) => [
         e.engine,
         arabicNumber.format(e.requests),
-        arabicNumber.format(e.perMinute),
+        arabicRate.format(e.perMinute),
         arabicNumber.format(e.peakPerMinute),
         ms(e.medianMs),
         ms(e.p95Ms),

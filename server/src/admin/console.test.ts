@@ -1,12 +1,18 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../app.ts";
 import {
   checkLogOfEachTest,
   guestSession,
+  httpsRequest,
   makeTempDir,
   removeDir,
   startTestServer,
   type TestServer,
+  testSettings,
 } from "../test_support.ts";
+import { CERT_FILE } from "../tls.ts";
 
 const KEY = "operator-key-for-tests-0123456789abcdef";
 const secrets: string[] = [KEY];
@@ -268,5 +274,47 @@ describe("a second start and the sign-in limit", () => {
     const refused = await attempt(KEY);
     expect(refused?.status).toBe(429);
     expect(Number(refused?.headers["retry-after"])).toBeGreaterThan(800);
+  });
+});
+
+describe("the console page", () => {
+  it("is served from its build under a policy of this server's own scripts and styles only; 503 without a build", async () => {
+    const dir = makeTempDir();
+    const page = path.join(dir, "page");
+    fs.mkdirSync(path.join(page, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(page, "index.html"), "<!doctype html><title>لوحة</title>");
+    fs.writeFileSync(path.join(page, "assets", "main-1.js"), "console.log(1)");
+    const built = await startServer({ ...testSettings(dir, { PELLORO_ADMIN_KEY: KEY }), consoleDir: page });
+    const unbuilt = await startServer({
+      ...testSettings(dir, { PELLORO_ADMIN_KEY: KEY }),
+      consoleDir: path.join(dir, "none"),
+    });
+    try {
+      const ca = fs.readFileSync(path.join(dir, CERT_FILE), "utf8");
+      const get = (url: string) => httpsRequest(url, ca, "GET");
+      const html = await get(`${built.url}/admin`);
+      expect(html.status).toBe(200);
+      expect(html.headers["content-type"]).toBe("text/html; charset=utf-8");
+      const csp = String(html.headers["content-security-policy"]);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self'");
+      expect(csp).not.toContain("unsafe-inline");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(html.headers["x-frame-options"]).toBe("DENY");
+      expect(html.headers["cache-control"]).toBe("no-store");
+      const script = await get(`${built.url}/admin/assets/main-1.js`);
+      expect([script.status, script.headers["content-type"], script.text]).toEqual([
+        200,
+        "text/javascript; charset=utf-8",
+        "console.log(1)",
+      ]);
+      expect((await get(`${built.url}/admin/assets/other.js`)).status).toBe(404);
+      expect((await get(`${built.url}/admin/assets/..%2Findex.html`)).status).toBe(404);
+      expect((await get(`${unbuilt.url}/admin`)).status).toBe(503);
+    } finally {
+      await built.close();
+      await unbuilt.close();
+      removeDir(dir);
+    }
   });
 });

@@ -14,6 +14,7 @@ const runner = new Runner(root);
 
 runner.check("type check (app)", npx, ["tsc", "-p", "app", "--noEmit"]);
 runner.check("type check (server)", npx, ["tsc", "-p", "server", "--noEmit"]);
+runner.check("type check (console)", npx, ["tsc", "-p", "server/admin", "--noEmit"]);
 runner.check("lint", npx, ["biome", "check", "."]);
 
 // Unit, integration and server tests.
@@ -26,7 +27,10 @@ runner.vitest(
 );
 
 // Browser journeys against the built app and the real server.
-if (runner.run("build the app", npx, ["vite", "build", "app", "--logLevel", "warn"])) {
+const built =
+  runner.run("build the app", npx, ["vite", "build", "app", "--logLevel", "warn"]) &&
+  runner.run("build the console", npx, ["vite", "build", "-c", "server/admin/vite.config.ts"]);
+if (built) {
   const playwrightJson = join(out, "playwright.json");
   runner.playwright(
     "browser journeys",
@@ -36,7 +40,7 @@ if (runner.run("build the app", npx, ["vite", "build", "app", "--logLevel", "war
     { env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson } },
   );
 } else {
-  runner.fail("build the app", 1);
+  runner.fail("build the app and the console", 1);
 }
 
 process.exit(runner.finish());

@@ -4,6 +4,8 @@ import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
 import { installAccountLimit } from "./account_limit.ts";
+import { consoleRoutes } from "./admin/console.ts";
+import { LiveSettings } from "./admin/live.ts";
 import { InvalidTokenError } from "./auth/errors.ts";
 import { createFirebaseVerifier } from "./auth/firebase.ts";
 import { LocalTokens } from "./auth/local_tokens.ts";
@@ -15,6 +17,7 @@ import { localIdTokenVerifier } from "./auth/verifier.ts";
 import { installCors } from "./cors.ts";
 import { lazyFirebaseServices } from "./firebase_admin.ts";
 import { HttpError } from "./http_errors.ts";
+import { loadOrCreateAdminKey } from "./push/admin_key.ts";
 import { installPush } from "./push/index.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { appConfigRoutes } from "./routes/app_config.ts";
@@ -28,6 +31,7 @@ import { installBaseHeaders, installRouteHeaders, securityHeaders } from "./secu
 import type { PelloroServer } from "./server_types.ts";
 import { isLoopbackHost, type Settings } from "./settings.ts";
 import { Storage } from "./storage/index.ts";
+import { LiveSettingsStore } from "./storage/live_settings.ts";
 import { loadOrCreateTls } from "./tls.ts";
 
 export type { PelloroServer } from "./server_types.ts";
@@ -213,6 +217,9 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
     markDeleted = (uid) => storage.deletedAccounts.mark(uid, DELETED_MARK_MS);
   }
 
+  // The console changes these while running; the environment only gives their first values.
+  const live = new LiveSettings(new LiveSettingsStore(storage.db), settings);
+  await live.load();
   appConfigRoutes(app, settings);
   privacyRoutes(app);
   // Maintenance is read per request, so switching it on needs no new routes.
@@ -242,6 +249,14 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   insightsRoutes(app, { storage });
   const push = installPush(app, { settings, storage, firebase });
   accountRoutes(app, { storage, hub: push.hub, firebase, forgetUser, markDeleted });
+  consoleRoutes(app, {
+    storage,
+    live,
+    // A firebase deployment names its key in the environment; none is generated there.
+    adminKey: settings.adminKey ?? (firebase ? null : loadOrCreateAdminKey(settings.dataDir)),
+    signInLimit: settings.adminSignInLimit,
+    ...(settings.consoleDir ? { pageDir: settings.consoleDir } : {}),
+  });
   await staticRoutes(app, settings.staticDir);
   return app;
 }

@@ -58,6 +58,12 @@ export interface Settings {
   refreshIdleMs: number;
   /** Origins besides the server's own that the app's page may connect to. */
   connectSources: readonly string[];
+  /** The operators' key when set in the environment; else the one generated into the data folder. */
+  adminKey: string | null;
+  /** Operator sign-in attempts per client address. */
+  adminSignInLimit: RateLimit;
+  /** The console's built page, when not the default folder (tests). */
+  consoleDir?: string;
 }
 
 export class SettingsError extends Error {
@@ -78,6 +84,9 @@ export const DEFAULT_LOCAL_ACCOUNTS = "sara@pelloro.test|سارة,omar@pelloro.t
 export const DEFAULT_ACCOUNT_RATE_LIMIT = "20/3600";
 export const DEFAULT_CLOUD_QUOTA_MIB = 25;
 export const DEFAULT_REFRESH_IDLE_DAYS = 60;
+export const DEFAULT_ADMIN_SIGNIN_RATE_LIMIT = "10/900";
+// Guessing a key this long is hopeless; a shorter one might not be.
+const MIN_ADMIN_KEY_LENGTH = 32;
 /** What the app reaches in firebase mode besides this server. */
 export const FIREBASE_CONNECT_SOURCES = [
   "https://*.googleapis.com",
@@ -142,7 +151,20 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshIdleMs:
       parseWhole(env, "PELLORO_REFRESH_IDLE_DAYS", DEFAULT_REFRESH_IDLE_DAYS, 1, 3650) * 24 * 60 * 60 * 1000,
     connectSources: parseConnectSources(env, auth),
+    adminKey: parseAdminKey(env),
+    adminSignInLimit: parseRateLimit(env, "PELLORO_ADMIN_SIGNIN_RATE_LIMIT", DEFAULT_ADMIN_SIGNIN_RATE_LIMIT),
   };
+}
+
+function parseAdminKey(env: Env): string | null {
+  const key = nonEmpty(env, "PELLORO_ADMIN_KEY");
+  if (key === undefined) return null;
+  if (key.length < MIN_ADMIN_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(key)) {
+    throw new SettingsError(
+      `PELLORO_ADMIN_KEY must be at least ${MIN_ADMIN_KEY_LENGTH} printable characters without spaces`,
+    );
+  }
+  return key;
 }
 
 export function isLoopbackHost(host: string): boolean {

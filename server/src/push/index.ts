@@ -41,7 +41,7 @@ export function installPush(
 
   pushRoutes(app, { storage, hub });
   if (hub) {
-    const adminKey = loadOrCreateAdminKey(settings.dataDir);
+    const adminKey = settings.adminKey ?? loadOrCreateAdminKey(settings.dataDir);
     localPushRoutes(app, { storage, hub, dispatcher, adminKey });
   }
 

@@ -123,7 +123,7 @@ function localAddress(host: string): string {
 }
 
 function askRunningServer(settings: Settings, body: AdminPushBody): Promise<SendSummary> {
-  const key = readAdminKey(settings.dataDir);
+  const key = settings.adminKey ?? readAdminKey(settings.dataDir);
   const ca = fs.readFileSync(path.join(settings.dataDir, CERT_FILE), "utf8");
   const payload = JSON.stringify(body);
   const host = localAddress(settings.host);

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { createOperatorTables } from "./operator_schema.ts";
 
 export interface Migration {
   version: number;
@@ -140,6 +141,7 @@ export const migrations: readonly Migration[] = [
       db.exec("CREATE TABLE deleted_accounts (deleted_uid TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL)");
     },
   },
+  { version: 7, name: "operator console", up: createOperatorTables },
 ];
 
 export class MigrationError extends Error {

@@ -109,7 +109,7 @@ describe("upgrading a database from before sessions and usage", () => {
     ).run();
     const storage = new Storage(db);
     open.push(storage);
-    expect(storage.appliedMigrations).toEqual([4, 5, 6]);
+    expect(storage.appliedMigrations).toEqual([4, 5, 6, 7]);
     // Two bytes for each Arabic letter.
     expect(storage.documents.usage("u1")).toBe(16);
     const rotated = storage.refreshTokens.rotate(oldToken, 24 * 60 * 60 * 1000);

@@ -29,6 +29,10 @@ class TimedDisk implements PreferencesDisk {
   writeMs = 0;
   constructor(private readonly inner: PreferencesDisk) {}
 
+  get records() {
+    return this.inner.records;
+  }
+
   loadAll(): Promise<Map<string, PreferenceValue>> {
     return this.inner.loadAll();
   }

@@ -228,6 +228,17 @@ export class ConversationService {
   }
 
   async store(conversation: Conversation, newMessages: readonly SavedMessage[]): Promise<void> {
+    await (await this.stage(conversation, newMessages)).landed;
+  }
+
+  /**
+   * `store`, answered as soon as the save is in the store's hands (its writes share one
+   * transaction); `landed` settles once that transaction is durable or refused.
+   */
+  async stage(
+    conversation: Conversation,
+    newMessages: readonly SavedMessage[],
+  ): Promise<{ landed: Promise<void> }> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
     const prefs = await preferences();
     const { landed } = await this.step(conversation.id, async () => {
@@ -242,8 +253,10 @@ export class ConversationService {
       // The pending ids go first: an id can be pending before its record lands, never the reverse.
       return { landed: this.write(prefs, record, [prefs.setStringList(key, [...ids])]) };
     });
-    await landed;
-    this.saved(conversation.id);
+    const done = landed.then(() => this.saved(conversation.id));
+    // Whoever holds the save hears of a refusal; it is not left unhandled meanwhile.
+    done.catch(() => {});
+    return { landed: done };
   }
 
   /**

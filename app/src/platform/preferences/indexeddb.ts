@@ -137,20 +137,18 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     const db = await this.db();
     if (this.records) await moveRecords(db);
-    return new Promise((resolve, reject) => {
-      const out = new Map<string, PreferenceValue>();
-      const tx = db.transaction(this.store, "readonly");
-      const cursorRequest = tx.objectStore(this.store).openCursor();
-      cursorRequest.onsuccess = () => {
-        const cursor = cursorRequest.result;
-        if (!cursor) return;
-        if (typeof cursor.key === "string" && isPreferenceValue(cursor.value))
-          out.set(cursor.key, cursor.value);
-        cursor.continue();
-      };
-      tx.oncomplete = () => resolve(out);
-      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
-    });
+    // Keys and values in two requests of one transaction: far cheaper than a cursor step per key.
+    const tx = db.transaction(this.store, "readonly");
+    const [keys, values] = await Promise.all([
+      done(tx.objectStore(this.store).getAllKeys()),
+      done(tx.objectStore(this.store).getAll()),
+    ]);
+    const out = new Map<string, PreferenceValue>();
+    for (const [i, key] of keys.entries()) {
+      const value: unknown = values[i];
+      if (typeof key === "string" && isPreferenceValue(value)) out.set(key, value);
+    }
+    return out;
   }
 
   /**

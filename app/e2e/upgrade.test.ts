@@ -79,14 +79,30 @@ test("the previous build's stored data upgrades in place: every conversation, me
 
   await openTab(app, "history");
   const cards = app.getByTestId("conversation-card");
-  // Newest first; the deleted one stays deleted.
+  // Newest first; the deleted one stays deleted. The list draws what is on screen, so it is read
+  // while scrolling down.
   const titles = Array.from({ length: 30 }, (_, c) => c)
     .filter((c) => c !== 5)
     .reverse()
     .map((c) => `محادثة رقم ${c}`);
-  await expect(cards.locator(".history-card-title")).toHaveText(titles);
+  await expect(cards.first().locator(".history-card-title")).toHaveText(titles[0] ?? "");
+  // What is drawn is what is on screen and a few more, not the whole history.
+  await expect.poll(() => cards.count()).toBeLessThan(titles.length);
+  const seen = new Set<string>();
+  for (let pass = 0; pass < 20 && seen.size < titles.length; pass++) {
+    for (const title of await cards.locator(".history-card-title").allTextContents()) seen.add(title);
+    await app
+      .locator("ion-content.history-screen")
+      .evaluate((el) => (el as HTMLIonContentElement).scrollByPoint(0, 300, 0));
+    await app.waitForTimeout(50);
+  }
+  expect([...seen].sort()).toEqual([...titles].sort());
 
-  // The long conversation opens with every message from the device.
+  // The long conversation (the oldest, last in the list) opens with every message from the device.
+  await app
+    .locator("ion-content.history-screen")
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await expect(cards.last().locator(".history-card-title")).toHaveText("محادثة رقم 0");
   await cards.last().locator(".history-card-main").click();
   await expect(userBubbles(app)).toHaveCount(60);
   await expect(app.locator(".bubble")).toHaveCount(120);

@@ -626,6 +626,30 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect((await new ConversationService().local("c1"))?.messages.length).toBe(3);
   });
 
+  it("a record the disk cannot read: the save is refused with nothing written, and goes through once it can", async () => {
+    const fake = await signedIn();
+    const a = message("a", 1);
+    const b = message("b", 2);
+    await new ConversationService().store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    // A new process: the record is on disk only.
+    installFakePlatform(
+      { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
+      fake.cloudStore.cloud,
+    );
+    await AuthService.initialize();
+    await preferences();
+    const before = structuredClone(fake.preferencesDisk.data);
+    fake.preferencesDisk.failReads = new Error("read failed");
+    const service = new ConversationService();
+    await expect(service.store(conversation("c1", [a, b]), [b])).rejects.toThrow("read failed");
+    expect(fake.preferencesDisk.data).toEqual(before);
+    fake.preferencesDisk.failReads = null;
+    await service.store(conversation("c1", [b]), [b]);
+    // The stored message the screen did not hold is kept: the merge read the record this time.
+    expect((await service.local("c1"))?.messages.map((m) => m.id)).toEqual(["a", "b"]);
+  });
+
   it("a save the disk refused, then saved again, is listed after a restart", async () => {
     const fake = await signedIn();
     const a = message("a", 1);

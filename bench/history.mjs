@@ -1,6 +1,8 @@
 // "history": opening the history tab of the real app with 20 and with 1000 stored conversations (50
 // messages each), the sizes interleaved in one browser: from the tap to the first card drawn, and to a
-// settled list (the cloud merge done and the cards unchanged over two frames).
+// settled list (the cloud merge done and the cards unchanged over two frames). Beside it, the returning
+// start of the same page with none, 20 and 1000 stored, at 4× CPU throttling: navigation to the
+// interactive home tab, and the JS heap after start (after a garbage collection).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +13,8 @@ import { median } from "./lib/stats.mjs";
 import { ms, printRows } from "./lib/table.mjs";
 
 const SIZES = [20, 1000];
+const START_SIZES = [0, 20, 1000];
+const THROTTLE = 4;
 const MESSAGES = 50;
 const ROUNDS = 7;
 const TARGET_RATIO = 1.5;
@@ -159,14 +163,24 @@ export async function history({ repo, outDir, track }) {
   });
 
   const samples = Object.fromEntries(SIZES.map((size) => [size, { first: [], settled: [], cards: 0 }]));
+  const starts = Object.fromEntries(START_SIZES.map((size) => [size, { startMs: [], heapMb: [] }]));
+  const cdp = await context.newCDPSession(page);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const size of SIZES) {
+    for (const size of START_SIZES) {
       await step(session, `${size} conversations, round ${round + 1}`, async () => {
         await page.goto(`${server.url}/privacy`);
         await page.evaluate(seed, { uid, count: size, messages: MESSAGES });
         // A returning start: the home tab first, as the person sees it.
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
         await page.goto(server.url);
         await home();
+        const startMs = await page.evaluate(() => performance.now());
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        await cdp.send("HeapProfiler.collectGarbage");
+        const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+        starts[size].startMs.push(startMs);
+        starts[size].heapMb.push(usedSize / 1e6);
+        if (!SIZES.includes(size)) return;
         await new Promise((r) => setTimeout(r, 300));
         const result = await page.evaluate(openHistory);
         samples[size].first.push(result.firstMs);
@@ -175,7 +189,34 @@ export async function history({ repo, outDir, track }) {
       });
     }
   }
+  await cdp.detach().catch(() => {});
   await context.close();
+
+  console.log(
+    `\nreturning start at ${THROTTLE}× CPU: navigation to the interactive home tab (performance.now() then), heap after a GC`,
+  );
+  printRows([
+    ["stored conversations", "home ready ms", "heap MB", "runs"],
+    ...START_SIZES.map((size) => [
+      String(size),
+      ms(median(starts[size].startMs)),
+      median(starts[size].heapMb).toFixed(1),
+      String(ROUNDS),
+    ]),
+  ]);
+  const none = starts[0];
+  const most = starts[1000];
+  console.log("");
+  printRows([
+    ["ratio", "value", "target", "result"],
+    [
+      "heap (1000) / (0)",
+      `${(median(most.heapMb) / median(none.heapMb)).toFixed(2)}×`,
+      "≤ 1.5×",
+      median(most.heapMb) / median(none.heapMb) <= 1.5 ? "ok" : "over",
+    ],
+    ["home ready (1000) / (0)", `${(median(most.startMs) / median(none.startMs)).toFixed(2)}×`, "", ""],
+  ]);
 
   const rows = [["conversations", "first card ms", "settled list ms", "cards drawn", "runs"]];
   for (const size of SIZES) {

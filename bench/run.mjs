@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chat } from "./chat.mjs";
 import { companion } from "./companion.mjs";
+import { history } from "./history.mjs";
 import { reply } from "./reply.mjs";
 import { startup } from "./startup.mjs";
 import { store } from "./store.mjs";
@@ -13,6 +14,7 @@ import { turn } from "./turn.mjs";
 const entries = [
   { name: "start-up", run: startup },
   { name: "store", run: store },
+  { name: "history", run: history },
   { name: "reply", run: reply },
   { name: "chat", run: chat },
   { name: "companion", run: companion },

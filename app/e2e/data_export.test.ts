@@ -7,15 +7,15 @@ import { expect, openShellAsGuest, openTab, signedInUid, test } from "./fixtures
 const HOSTILE = "<img src=x onerror=alert(1)>";
 
 /** The owner's stored values under a key prefix, read straight from the app's IndexedDB. */
-function stored(page: Page, prefix: string) {
+function stored(page: Page, prefix: string, storeName = "preferences") {
   return page.evaluate(
-    (start) =>
+    ([start, name]) =>
       new Promise<{ key: string; value: string }[]>((done, fail) => {
         const open = indexedDB.open("pelloro");
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const store = db.transaction("preferences").objectStore("preferences");
+          const store = db.transaction(name).objectStore(name);
           const range = IDBKeyRange.bound(start, `${start}\uffff`);
           const keys = store.getAllKeys(range);
           const values = store.getAll(range);
@@ -31,7 +31,7 @@ function stored(page: Page, prefix: string) {
           };
         };
       }),
-    prefix,
+    [prefix, storeName] as const,
   );
 }
 
@@ -83,7 +83,7 @@ test("the data file holds every conversation with its messages and times and the
   });
 
   // What the store holds, record by record.
-  const records = (await stored(app, `${uid}:conversation_v1:`)).map((e) => JSON.parse(e.value) as Record);
+  const records = (await stored(app, `${uid}:conversation_v1:`, "records")).map((e) => JSON.parse(e.value) as Record);
   const shape = (c: Record) => ({
     id: c.id,
     title: c.title,

@@ -106,7 +106,7 @@ test("the previous build's stored data upgrades in place: every conversation, me
   await cards.last().locator(".history-card-main").click();
   await expect(userBubbles(app)).toHaveCount(60);
   await expect(app.locator(".bubble")).toHaveCount(120);
-  await expect(app.locator(".bubble").first()).toHaveText("رسالة 0 في المحادثة 0");
+  await expect(app.locator(".bubble .bubble-text").first()).toHaveText("رسالة 0 في المحادثة 0");
 
   // Memories and settings are where they were.
   expect(await storedPreference(app, `${uid}:memories_json`)).toEqual({

@@ -1,18 +1,21 @@
-// "chat": requests per second of the reference server's POST /chat (token check and the offline reply
-// engine) next to a plain Fastify 5 route over the same HTTPS, driven the same way in the same run.
+// "chat": requests per second of the reference server's POST /chat with a constant reply engine (token
+// check, limits, validation and serialisation: everything around the engine) next to a hello-world
+// Fastify 5 POST of the same JSON sizes, each server in a process of its own, over the same HTTPS, driven
+// the same way in the same run.
+
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import { drive } from "./lib/load.mjs";
 import { functionTimes, printProfile } from "./lib/profile.mjs";
 import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
 import { ms, printRows } from "./lib/table.mjs";
 
-const LOAD = { connections: 32, workers: 4, warmupMs: 1000, durationMs: 5000 };
+const LOAD = { connections: 100, workers: 4, warmupMs: 1000, durationMs: 5000 };
 const PROFILE_LOAD = { ...LOAD, durationMs: 4000 };
 const ROUNDS = 3;
 const TARGET_RATIO = 0.5;
@@ -23,7 +26,10 @@ const SERVER_ENV = {
   PELLORO_REPLY_ENGINE: "local",
   PELLORO_CHAT_RATE_LIMIT: "1000000/60",
   PELLORO_MAINTENANCE: "",
+  // All connections come from 127.0.0.1.
+  PELLORO_MAX_CONNECTIONS_PER_ADDRESS: "0",
 };
+const CONSTANT_SERVER = fileURLToPath(new URL("./chat/constant_server.mjs", import.meta.url));
 const STOP_TIMEOUT_MS = 5000;
 
 /** What the app sends for a conversation of four short messages, with a profile of no memories. */
@@ -86,7 +92,11 @@ function exchange(url, { method = "POST", headers = {}, body = "", ca }, expect 
 async function startChatServer(repo, track, nodeArgs = []) {
   // No app build is served: only the API is measured.
   const server = track(
-    await startServer(repo, join(repo, "bench/.out/no-app"), "chat", { env: SERVER_ENV, nodeArgs }),
+    await startServer(repo, join(repo, "bench/.out/no-app"), "chat", {
+      env: SERVER_ENV,
+      nodeArgs,
+      entry: CONSTANT_SERVER,
+    }),
   );
   const tls = {
     cert: readFileSync(join(server.dataDir, "cert.pem"), "utf8"),
@@ -110,28 +120,44 @@ async function startChatServer(repo, track, nodeArgs = []) {
   return { server, tls, target, sample: answer };
 }
 
-/** The plain Fastify route in a worker thread, so it has an event loop of its own, as the server does. */
-async function startBaseline(repo, tls, track) {
-  const worker = new Worker(fileURLToPath(new URL("./chat/baseline.mjs", import.meta.url)), {
-    workerData: { fastifyPath: join(repo, "node_modules/fastify/fastify.js"), ...tls },
-  });
-  const { port } = await new Promise((done, fail) => {
-    worker.once("message", done);
-    worker.once("error", fail);
-    worker.once("exit", (code) => fail(new Error(`the baseline server exited (${code})`)));
+/** The hello-world route in a process of its own, as the reference server is. */
+async function startBaseline(repo, dataDir, track) {
+  const child = spawn(
+    process.execPath,
+    [
+      fileURLToPath(new URL("./chat/baseline.mjs", import.meta.url)),
+      join(repo, "node_modules/fastify/fastify.js"),
+      join(dataDir, "key.pem"),
+      join(dataDir, "cert.pem"),
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const exited = new Promise((done) => child.once("exit", done));
+  let output = "";
+  const port = await new Promise((done, fail) => {
+    child.stdout.on("data", (chunk) => {
+      output += chunk.toString("utf8");
+      const found = /listening (\d+)/.exec(output);
+      if (found) done(Number(found[1]));
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk.toString("utf8");
+    });
+    child.once("exit", (code) => fail(new Error(`the baseline server exited (${code}):\n${output}`)));
   });
   let stopping = null;
   const stop = () => {
     stopping ??= (async () => {
-      const closed = new Promise((done) => worker.once("message", done));
-      worker.postMessage("stop");
-      await Promise.race([closed, new Promise((done) => setTimeout(done, STOP_TIMEOUT_MS))]);
-      await worker.terminate();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
     })();
     return stopping;
   };
-  track({ stop, stopNow: () => void worker.terminate() });
-  return { url: `https://127.0.0.1:${port}/echo`, stop };
+  track({ stop, stopNow: () => child.kill("SIGKILL") });
+  return { url: `https://127.0.0.1:${port}/hello`, stop };
 }
 
 /**
@@ -163,12 +189,14 @@ async function profileServer(repo, track) {
 
 export async function chat({ repo, outDir, track }) {
   console.log("starting the reference server and the baseline…");
-  const { tls, target: chatTarget, sample } = await startChatServer(repo, track);
-  const baseline = await startBaseline(repo, tls, track);
+  const { server, target: chatTarget, sample } = await startChatServer(repo, track);
+  const baseline = await startBaseline(repo, server.dataDir, track);
   const baselineTarget = { ...chatTarget, url: baseline.url, expectKey: "received" };
+  const helloSample = await exchange(baseline.url, baselineTarget);
+  const sizes = { chat: JSON.stringify(sample).length, hello: JSON.stringify(helloSample).length };
   const targets = [
-    { key: "chat", label: "POST /chat (token check + offline engine)", target: chatTarget },
-    { key: "baseline", label: "plain Fastify POST, JSON body", target: baselineTarget },
+    { key: "chat", label: "POST /chat (constant engine)", target: chatTarget },
+    { key: "baseline", label: "hello-world Fastify POST", target: baselineTarget },
   ];
 
   const rounds = [];
@@ -197,6 +225,7 @@ export async function chat({ repo, outDir, track }) {
     ratio,
     verdict,
     sampleReply: sample,
+    answerChars: sizes,
     roundResults: rounds,
     profile,
   };
@@ -206,7 +235,8 @@ export async function chat({ repo, outDir, track }) {
 
   console.log(
     `\nchat: ${LOAD.connections} keep-alive HTTPS connections from ${LOAD.workers} threads, ` +
-      `${LOAD.durationMs / 1000} s after ${LOAD.warmupMs / 1000} s of warm-up, median of ${ROUNDS} rounds, Node ${process.version}`,
+      `${LOAD.durationMs / 1000} s after ${LOAD.warmupMs / 1000} s of warm-up, median of ${ROUNDS} rounds, Node ${process.version}; ` +
+      `the same ${CHAT_BODY.length}-character request, answers of ${sizes.chat} and ${sizes.hello} characters`,
   );
   const rows = [["route", "req/s", "median ms", "p99 ms"]];
   for (const { key, label } of targets) {

@@ -20,7 +20,7 @@ const ROUNDS = 7;
 const TARGET_RATIO = 1.5;
 
 /** Writes `count` conversations for `uid` as the app stores them: records, cards, index, marks. */
-function seed({ uid, count, messages }) {
+export function seed({ uid, count, messages }) {
   const done = (request) =>
     new Promise((resolve, reject) => {
       request.onsuccess = () => resolve(request.result);
@@ -99,6 +99,49 @@ function openHistory() {
   });
 }
 
+/** Signs a guest in through the stored start-up keys; answers the guest's uid, which keys what is stored. */
+export async function signInAsGuest(page, url) {
+  const home = () =>
+    page.waitForSelector('[data-tab="home"][aria-selected="true"]', { timeout: STEP_TIMEOUT_MS });
+  await page.goto(url);
+  await page.evaluate(
+    () =>
+      new Promise((done, fail) => {
+        const request = indexedDB.open("pelloro");
+        request.onsuccess = () => {
+          const tx = request.result.transaction("preferences", "readwrite");
+          for (const key of ["onboarding_done", "guest_mode", "push_onboarding_seen_v11"])
+            tx.objectStore("preferences").put({ kind: "bool", value: true }, key);
+          tx.oncomplete = () => {
+            request.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+        request.onerror = () => fail(request.error);
+      }),
+  );
+  await page.reload();
+  await home();
+  // The gate signs the guest in; its uid keys what is stored.
+  await page.locator('[data-tab="profile"]').click();
+  await page.waitForSelector('[data-testid="guest-block"]', { timeout: STEP_TIMEOUT_MS });
+  return page.evaluate(
+    () =>
+      new Promise((done, fail) => {
+        const request = indexedDB.open("pelloro");
+        request.onsuccess = () => {
+          const read = request.result.transaction("identity").objectStore("identity").getAll();
+          read.onsuccess = () => {
+            request.result.close();
+            const session = read.result.map((v) => JSON.parse(v.value)).find((s) => s?.user?.uid);
+            session ? done(session.user.uid) : fail(new Error("no signed-in guest"));
+          };
+        };
+      }),
+  );
+}
+
 function summary(samples) {
   return { medianMs: median(samples), minMs: Math.min(...samples), maxMs: Math.max(...samples), samples };
 }
@@ -123,43 +166,7 @@ export async function history({ repo, outDir, track }) {
 
   let uid = null;
   await step(session, "signing in as a guest", async () => {
-    await page.goto(server.url);
-    await page.evaluate(
-      () =>
-        new Promise((done, fail) => {
-          const request = indexedDB.open("pelloro");
-          request.onsuccess = () => {
-            const tx = request.result.transaction("preferences", "readwrite");
-            for (const key of ["onboarding_done", "guest_mode", "push_onboarding_seen_v11"])
-              tx.objectStore("preferences").put({ kind: "bool", value: true }, key);
-            tx.oncomplete = () => {
-              request.result.close();
-              done();
-            };
-            tx.onerror = () => fail(tx.error);
-          };
-          request.onerror = () => fail(request.error);
-        }),
-    );
-    await page.reload();
-    await home();
-    // The gate signs the guest in; its uid keys what is stored.
-    await page.locator('[data-tab="profile"]').click();
-    await page.waitForSelector('[data-testid="guest-block"]', { timeout: STEP_TIMEOUT_MS });
-    uid = await page.evaluate(
-      () =>
-        new Promise((done, fail) => {
-          const request = indexedDB.open("pelloro");
-          request.onsuccess = () => {
-            const read = request.result.transaction("identity").objectStore("identity").getAll();
-            read.onsuccess = () => {
-              request.result.close();
-              const session = read.result.map((v) => JSON.parse(v.value)).find((s) => s?.user?.uid);
-              session ? done(session.user.uid) : fail(new Error("no signed-in guest"));
-            };
-          };
-        }),
-    );
+    uid = await signInAsGuest(page, server.url);
   });
 
   const samples = Object.fromEntries(SIZES.map((size) => [size, { first: [], settled: [], cards: 0 }]));

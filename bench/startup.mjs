@@ -1,16 +1,22 @@
-// "start-up": how fast the app reaches its first interactive screen, and how much JS it fetches before the
-// first paint, next to a blank Ionic React page built with default settings and served the same way.
-import { mkdirSync, writeFileSync } from "node:fs";
+// "start-up": how fast the app reaches its first interactive screen at 4× CPU throttling, and how much JS
+// it fetches before the first paint, next to a blank Ionic React page built with default settings and
+// served the same way: a first start (onboarding), and a returning guest with 1000 conversations of 50
+// messages stored (the home tab). Every sample is a newly started browser with its cache off; the three
+// pages take turns.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
-import { CHROMIUM, LAUNCH_ARGS } from "./lib/browser.mjs";
+import { seed, signInAsGuest } from "./history.mjs";
 import { build } from "./lib/build.mjs";
+import { launchPersistent, STEP_TIMEOUT_MS, step } from "./lib/page.mjs";
 import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
 
-const RUNS = 9;
+const RUNS = 11;
 const WARMUP = 1;
+const THROTTLE = 4;
+const STORED = { count: 1000, messages: 50 };
 const TARGETS = { timeRatio: 1.3, jsRatio: 0.9 };
 const READY_TIMEOUT_MS = 30_000;
 
@@ -60,11 +66,17 @@ function isScript(response) {
   return /javascript|ecmascript/i.test(response.headers()["content-type"] ?? "");
 }
 
-async function measureOnce(browser, target) {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+async function measureOnce(target, track) {
+  // A first start gets a profile of its own; a returning one reads the seeded profile.
+  const dir = target.profileDir ?? mkdtempSync(join(tmpdir(), `pelloro-bench-startup-${target.key}-`));
+  const context = await launchPersistent(dir, track, { ignoreHTTPSErrors: true });
   try {
     await context.addInitScript(watchReady, target.selector);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
     const scripts = [];
     const pageErrors = [];
     page.on("response", (response) => {
@@ -144,9 +156,11 @@ async function measureOnce(browser, target) {
       jsGzipBytes,
       pageErrors,
       scripts: files,
+      chromium: context.browser()?.version() ?? null,
     };
   } finally {
     await context.close();
+    if (target.profileDir === undefined) rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -162,32 +176,56 @@ function summarize(samples) {
 }
 
 function printTable(result) {
-  const { pelloro, blank, ratios } = result;
-  const rows = [
-    ["metric", "Pelloro", "blank", "Pelloro/blank", "target", "result"],
-    [
-      "time to first screen (ms)",
-      pelloro.medianReadyMs.toFixed(1),
+  const { blank, ratios } = result;
+  const verdict = (value, target, atMost = true) =>
+    (atMost ? value <= target : value >= target) ? "ok" : "over";
+  const rows = [["metric", "Pelloro", "blank", "Pelloro/blank", "target", "result"]];
+  for (const key of ["first", "returning"]) {
+    const label = key === "first" ? "first start" : `returning, ${STORED.count} × ${STORED.messages} stored`;
+    rows.push([
+      `${label}: interactive (ms)`,
+      result[key].medianReadyMs.toFixed(1),
       blank.medianReadyMs.toFixed(1),
-      `${ratios.time.toFixed(2)}×`,
+      `${ratios[key].toFixed(2)}×`,
       `≤ ${TARGETS.timeRatio}×`,
-      ratios.time <= TARGETS.timeRatio ? "ok" : "over",
-    ],
-    [
-      "JS before first paint (gzip B)",
-      String(pelloro.medianJsGzipBytes),
-      String(blank.medianJsGzipBytes),
-      `${ratios.js.toFixed(2)}×`,
-      `≤ ${TARGETS.jsRatio}×`,
-      ratios.js <= TARGETS.jsRatio ? "ok" : "over",
-    ],
-  ];
+      verdict(ratios[key], TARGETS.timeRatio),
+    ]);
+  }
+  rows.push([
+    "first start: JS before first paint (gzip B)",
+    String(result.first.medianJsGzipBytes),
+    String(blank.medianJsGzipBytes),
+    `${ratios.js.toFixed(2)}×`,
+    `≤ ${TARGETS.jsRatio}×`,
+    verdict(ratios.js, TARGETS.jsRatio),
+  ]);
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
   for (const row of rows) {
     console.log(
       row.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join("  "),
     );
   }
+}
+
+/** A profile of a returning guest: signed in once, then `STORED` conversations written as the app keeps them. */
+async function seededProfile(url, track) {
+  const dir = mkdtempSync(join(tmpdir(), "pelloro-bench-startup-returning-"));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  track({ stop: remove, stopNow: remove });
+  const context = await launchPersistent(dir, track, { ignoreHTTPSErrors: true });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const session = { page, errors: [] };
+  page.on("pageerror", (error) => session.errors.push(error.message));
+  await step(session, `seeding ${STORED.count} conversations`, async () => {
+    const uid = await signInAsGuest(page, url);
+    await page.goto(`${url}/privacy`);
+    await page.evaluate(seed, { uid, ...STORED });
+    // Once through the app, so what a first start after the write does is not part of the samples.
+    await page.goto(url);
+    await page.waitForSelector('[data-tab="home"][aria-selected="true"]', { timeout: STEP_TIMEOUT_MS });
+  });
+  await context.close();
+  return dir;
 }
 
 export async function startup({ repo, outDir, track }) {
@@ -198,10 +236,17 @@ export async function startup({ repo, outDir, track }) {
 
   const targets = [
     {
-      key: "pelloro",
-      label: "Pelloro",
+      key: "first",
+      label: "Pelloro, first start",
       dist: join(repo, "app/dist"),
       selector: '[data-testid="onboarding-next"]',
+    },
+    {
+      key: "returning",
+      label: "Pelloro, returning",
+      dist: join(repo, "app/dist"),
+      // The home tab's own button: the tab bar around it is plain HTML, drawn before Ionic is up.
+      selector: "ion-button.home-start",
     },
     { key: "blank", label: "blank Ionic React page", dist: blankDist, selector: "ion-button" },
   ];
@@ -209,42 +254,40 @@ export async function startup({ repo, outDir, track }) {
     const server = track(await startServer(repo, target.dist, target.key));
     target.url = `${server.url}/`;
   }
+  targets[1].profileDir = await seededProfile(targets[1].url, track);
 
-  const browser = track(
-    await chromium.launch({
-      executablePath: CHROMIUM,
-      args: LAUNCH_ARGS,
-      // The bench closes it, after its own clean-up order.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    }),
-  );
-  const samples = { pelloro: [], blank: [] };
+  const samples = { first: [], returning: [], blank: [] };
   for (let run = 0; run < RUNS; run++) {
-    // Alternate who goes first, so neither page always meets a just-busy machine.
-    const order = run % 2 === 0 ? targets : [...targets].reverse();
-    for (const target of order) samples[target.key].push(await measureOnce(browser, target));
+    // Each page goes first in turn, so none always meets a just-busy machine.
+    const order = [...targets.slice(run % 3), ...targets.slice(0, run % 3)];
+    for (const target of order) samples[target.key].push(await measureOnce(target, track));
   }
+  const chromium = samples.first[0]?.chromium ?? null;
 
-  const pelloro = summarize(samples.pelloro);
-  const blank = summarize(samples.blank);
+  const summaries = Object.fromEntries(Object.entries(samples).map(([key, list]) => [key, summarize(list)]));
+  const { first, returning, blank } = summaries;
   const ratios = {
-    time: pelloro.medianReadyMs / blank.medianReadyMs,
-    js: pelloro.medianJsGzipBytes / blank.medianJsGzipBytes,
+    first: first.medianReadyMs / blank.medianReadyMs,
+    returning: returning.medianReadyMs / blank.medianReadyMs,
+    js: first.medianJsGzipBytes / blank.medianJsGzipBytes,
   };
   const result = {
     entry: "start-up",
     at: new Date().toISOString(),
     runs: RUNS,
     warmupDropped: WARMUP,
-    chromium: browser.version(),
+    cpuThrottling: THROTTLE,
+    stored: STORED,
+    chromium,
     targets: TARGETS,
     ratios,
     verdict: {
-      time: ratios.time <= TARGETS.timeRatio ? "ok" : "over",
+      first: ratios.first <= TARGETS.timeRatio ? "ok" : "over",
+      returning: ratios.returning <= TARGETS.timeRatio ? "ok" : "over",
       js: ratios.js <= TARGETS.jsRatio ? "ok" : "over",
     },
-    pelloro,
+    first,
+    returning,
     blank,
   };
   mkdirSync(outDir, { recursive: true });
@@ -252,7 +295,8 @@ export async function startup({ repo, outDir, track }) {
   writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
 
   console.log(
-    `\nstart-up: medians of ${RUNS - WARMUP} runs each (${WARMUP} warm-up dropped), Chromium ${result.chromium}`,
+    `\nstart-up at ${THROTTLE}× CPU: medians of ${RUNS - WARMUP} runs each (${WARMUP} warm-up dropped), ` +
+      `a newly started browser per run, cache off, Chromium ${result.chromium}`,
   );
   printTable(result);
   console.log(`written to ${file}`);

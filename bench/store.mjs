@@ -1,6 +1,7 @@
 // "store": what the app's conversation store costs on Chromium's real, on-disk IndexedDB as the number of
-// stored conversations grows: opening the store, storing one new message, and listing the history,
-// next to bare JSON.parse of the same records. The page (bench/store) runs the app's own modules.
+// stored conversations grows: opening the store, storing one new message (1 and 1000 conversations taking
+// turns in one page), and listing the history, next to bare JSON.parse of the same records. The page
+// (bench/store) runs the app's own modules.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import { startStaticServer } from "./lib/static_server.mjs";
 import { median } from "./lib/stats.mjs";
 import { ms, printRows } from "./lib/table.mjs";
 
-const SIZES = [1, 100, 1000];
+const SIZES = [1, 1000];
 const MESSAGES_PER_CONVERSATION = 50;
 const OPEN_RUNS = 3;
 const STORE_RUNS = 15;
@@ -31,69 +32,89 @@ function summary(samples) {
   };
 }
 
+/** Each size under an owner of its own, in one database. */
+const OWNERS = Object.fromEntries(SIZES.map((n) => [n, `bench${n}`]));
+
 /**
- * Seeds n conversations in a profile folder of their own, then measures them from newly started
- * browsers. Leaves the last one open.
+ * Seeds every size in one profile folder, then measures them from newly started browsers: the open of
+ * each (its own browser start), then the store calls of the sizes taking turns in one page, and the
+ * reads. Leaves the last browser open.
  */
-async function measureSize(n, url, track) {
-  const profileDir = mkdtempSync(join(tmpdir(), `pelloro-bench-store-${n}-`));
+async function measureAll(url, track) {
+  const profileDir = mkdtempSync(join(tmpdir(), "pelloro-bench-store-"));
   const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
   track({ stop: removeProfile, stopNow: removeProfile });
 
   let context = await launchPersistent(profileDir, track);
   let session = await openPage(context, url, "__benchStore");
-  const { seedMs } = await call(
-    session,
-    `seeding ${n} conversations`,
-    (count) => window.__benchStore.seed(count),
-    n,
-  );
+  const seedMs = {};
+  for (const n of SIZES) {
+    ({ seedMs: seedMs[n] } = await call(
+      session,
+      `seeding ${n} conversations`,
+      ([count, owner]) => window.__benchStore.seed(count, owner),
+      [n, OWNERS[n]],
+    ));
+  }
   await context.close();
 
   // Every open in a browser started afresh, so the store is read back from disk, not from a live backend.
-  const opens = [];
+  const opens = Object.fromEntries(SIZES.map((n) => [n, []]));
   for (let run = 0; run < OPEN_RUNS; run++) {
-    if (run > 0) await context.close();
-    context = await launchPersistent(profileDir, track);
-    session = await openPage(context, url, "__benchStore");
-    await new Promise((done) => setTimeout(done, SETTLE_MS));
-    const opened = await call(session, "opening the store", () => window.__benchStore.open());
-    if (!opened.isolated) throw new Error("the page is not cross-origin isolated, so its clock is coarse");
-    if (opened.conversations !== n) {
-      throw new Error(`the reopened store holds ${opened.conversations} conversations, not ${n}`);
+    for (const n of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+      await context.close();
+      context = await launchPersistent(profileDir, track);
+      session = await openPage(context, url, "__benchStore");
+      await new Promise((done) => setTimeout(done, SETTLE_MS));
+      const opened = await call(
+        session,
+        "opening the store",
+        (owner) => window.__benchStore.open(owner),
+        OWNERS[n],
+      );
+      if (!opened.isolated) throw new Error("the page is not cross-origin isolated, so its clock is coarse");
+      if (opened.conversations !== n) {
+        throw new Error(
+          `the reopened store holds ${opened.conversations} conversations of ${OWNERS[n]}, not ${n}`,
+        );
+      }
+      opens[n].push(opened);
     }
-    opens.push(opened);
   }
-  const store = await call(
+  const stores = await call(
     session,
-    "store",
-    ([runs, warmup]) => window.__benchStore.measureStore(runs, warmup),
-    [STORE_RUNS, STORE_WARMUP],
+    "store, the sizes in turn",
+    ([owners, runs, warmup]) => window.__benchStore.measureStoreInterleaved(owners, runs, warmup),
+    [SIZES.map((n) => OWNERS[n]), STORE_RUNS, STORE_WARMUP],
   );
-  const read = await call(
-    session,
-    "listLocal and JSON.parse",
-    (runs) => window.__benchStore.measureRead(runs),
-    READ_RUNS,
-  );
-  if (read.records !== n) throw new Error(`JSON.parse read ${read.records} records, not ${n}`);
-
-  const result = {
-    conversations: n,
-    keys: opens[0].keys,
-    recordChars: opens[0].recordChars,
-    seedMs,
-    open: summary(opens.map((o) => o.ms)),
-    store: summary(store.map((sample) => sample.ms)),
-    // The part of each store call spent awaiting IndexedDB; the rest is the page's own work.
-    storeWrites: {
-      ...summary(store.map((sample) => sample.writeMs)),
-      perCall: median(store.map((s) => s.writes)),
-    },
-    listLocal: summary(read.listLocal),
-    jsonParse: summary(read.jsonParse),
-  };
-  return { result, session, context, removeProfile };
+  const results = [];
+  for (const n of SIZES) {
+    await call(session, "switching owner", (owner) => window.__benchStore.useOwner(owner), OWNERS[n]);
+    const read = await call(
+      session,
+      "listLocal and JSON.parse",
+      (runs) => window.__benchStore.measureRead(runs),
+      READ_RUNS,
+    );
+    if (read.records !== n) throw new Error(`JSON.parse read ${read.records} records, not ${n}`);
+    const store = stores[OWNERS[n]];
+    results.push({
+      conversations: n,
+      keys: opens[n][0].keys,
+      recordChars: opens[n][0].recordChars,
+      seedMs: seedMs[n],
+      open: summary(opens[n].map((o) => o.ms)),
+      store: summary(store.map((sample) => sample.ms)),
+      // The part of each store call spent awaiting IndexedDB; the rest is the page's own work.
+      storeWrites: {
+        ...summary(store.map((sample) => sample.writeMs)),
+        perCall: median(store.map((s) => s.writes)),
+      },
+      listLocal: summary(read.listLocal),
+      jsonParse: summary(read.jsonParse),
+    });
+  }
+  return { results, session, context, removeProfile };
 }
 
 async function profileOperation(session, operation, locate) {
@@ -150,30 +171,30 @@ export async function store({ repo, outDir, track }) {
   const url = `${server.url}/`;
   const locate = moduleLocator(distDir);
 
-  const sizes = [];
   const profiles = [];
-  let chromiumVersion = null;
-  let ratios = null;
-  for (const n of SIZES) {
-    const measured = await measureSize(n, url, track);
-    sizes.push(measured.result);
-    chromiumVersion ??= measured.context.browser()?.version() ?? null;
-    if (n === SIZES.at(-1)) {
-      const first = sizes[0];
-      const last = measured.result;
-      ratios = {
-        store: last.store.medianMs / first.store.medianMs,
-        list: last.listLocal.medianMs / last.jsonParse.medianMs,
-      };
-      // Profiled in the same page, while the largest store is open.
-      if (ratios.store > TARGETS.storeRatio)
-        profiles.push(await profileOperation(measured.session, "store", locate));
-      if (ratios.list > TARGETS.listRatio)
-        profiles.push(await profileOperation(measured.session, "listLocal", locate));
-    }
-    await measured.context.close();
-    measured.removeProfile();
-  }
+  const measured = await measureAll(url, track);
+  const sizes = measured.results;
+  const chromiumVersion = measured.context.browser()?.version() ?? null;
+  const first = sizes[0];
+  const last = sizes.at(-1);
+  const ratios = {
+    store: last.store.medianMs / first.store.medianMs,
+    list: last.listLocal.medianMs / last.jsonParse.medianMs,
+  };
+  // Profiled in the same page, with the largest size's owner signed in.
+  if (ratios.store > TARGETS.storeRatio || ratios.list > TARGETS.listRatio)
+    await call(
+      measured.session,
+      "switching owner",
+      (owner) => window.__benchStore.useOwner(owner),
+      OWNERS[SIZES.at(-1)],
+    );
+  if (ratios.store > TARGETS.storeRatio)
+    profiles.push(await profileOperation(measured.session, "store", locate));
+  if (ratios.list > TARGETS.listRatio)
+    profiles.push(await profileOperation(measured.session, "listLocal", locate));
+  await measured.context.close();
+  measured.removeProfile();
 
   const verdict = {
     store: ratios.store <= TARGETS.storeRatio ? "ok" : "over",
@@ -196,8 +217,9 @@ export async function store({ repo, outDir, track }) {
   writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
 
   console.log(
-    `\nstore: Chromium ${chromiumVersion ?? "?"}, on-disk IndexedDB; open is the median of ${OPEN_RUNS} ` +
-      `fresh browser starts, store of ${STORE_RUNS} (${STORE_WARMUP} warm-up dropped), the reads of ${READ_RUNS}`,
+    `\nstore: Chromium ${chromiumVersion ?? "?"}, on-disk IndexedDB, every size under an owner of its own in one ` +
+      `database; open is the median of ${OPEN_RUNS} fresh browser starts per size, store of ${STORE_RUNS} ` +
+      `(${STORE_WARMUP} warm-up dropped) with the sizes taking turns in one page, the reads of ${READ_RUNS}`,
   );
   for (const size of sizes) printSize(size);
   const big = SIZES.at(-1);

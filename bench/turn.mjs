@@ -1,7 +1,8 @@
-// "turn": one chat turn of the real app in Chromium with 100 messages already on screen: the time from
-// pressing send to the /chat request leaving the page, and from its answer arriving to the first frame
-// that has the reply bubble in it. The app is the real build served by the real server; only /chat is
-// answered by the bench, at once, so the server's own time is no part of either figure.
+// "turn": one chat turn of the real app in Chromium with 100 messages already on screen, at 1× and at 4×
+// CPU throttling (the two interleaved turn by turn): the time from pressing send to the /chat request
+// leaving the page, and from its answer arriving to the frame that paints the reply bubble's text
+// (element timing). The app is the real build served by the real server; only /chat is answered by the
+// bench, after REPLY_DELAY_MS, so the server's own time is no part of either figure.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,11 +19,25 @@ const RUNS = 21;
 const WARMUP = 3;
 const PROFILE_TURNS = 15;
 const SETTLE_MS = 1500;
-const TARGET_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
+const RATES = [1, 4];
+// Per CPU rate and metric; a stretch with no target is reported only.
+const TARGETS = {
+  1: { sendToRequest: FRAME_MS, display: FRAME_MS },
+  4: { sendToRequest: 33 },
+};
+// Shorter than any /chat round trip a phone makes: the send's own save and cloud push, which follow
+// their landing, have had the time they have in use before the reply comes.
+const REPLY_DELAY_MS = 250;
 
 const SEND = "ion-button.send-button";
 // Each metric's stretch of a turn record.
-const STRETCHES = { sendToRequest: ["pressedAt", "calledAt"], display: ["answeredAt", "drawnAt"] };
+// `inDom` is the first animation frame whose DOM holds the bubble: it may still be below the list's end.
+const STRETCHES = {
+  sendToRequest: ["pressedAt", "calledAt"],
+  display: ["answeredAt", "paintedAt"],
+  inDom: ["answeredAt", "drawnAt"],
+};
 const INPUT = "ion-input.chat-input input";
 
 /** A reply the size the server sends to a venting message; numbered, so each bubble differs. */
@@ -46,10 +61,13 @@ function replyBody(n) {
 /**
  * Runs in the page before its own scripts. Each POST /chat becomes one record: when send was pressed
  * (a capturing click listener, so before the app's own handler), when fetch was called, when it
- * resolved, and the first animation frame whose DOM holds the new reply bubble, rendered and with a box.
+ * resolved, the first animation frame whose DOM holds the new reply bubble, rendered and with a box, and
+ * the render time of that bubble's text (element timing: the frame that painted it).
  */
 function instrument() {
   const turns = [];
+  // Render times of the reply bubbles' text, by their place among the replies (1 is the first).
+  const painted = new Map();
   // IndexedDB transactions and other requests, to tell what a slow stretch was waiting on.
   const waits = [];
   window.__benchTurn = {
@@ -89,6 +107,20 @@ function instrument() {
     true,
   );
   const replies = () => document.querySelectorAll(".bubble.from-companion");
+  // Marked as they enter the DOM, before their first paint, so the app itself carries no bench markup.
+  new MutationObserver(() => {
+    const all = replies();
+    all.forEach((bubble, index) => {
+      if (!bubble.hasAttribute("elementtiming")) bubble.setAttribute("elementtiming", `reply-${index + 1}`);
+    });
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const place = Number(entry.identifier.replace("reply-", ""));
+      if (!painted.has(place)) painted.set(place, entry.renderTime || entry.loadTime);
+      for (const turn of turns) if (turn.place === place) turn.paintedAt = painted.get(place);
+    }
+  }).observe({ type: "element", buffered: true });
   const drawn = (bubble) =>
     bubble.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
     bubble.getBoundingClientRect().height > 0;
@@ -108,10 +140,19 @@ function instrument() {
       answer.then(end, end);
       return answer;
     }
-    const turn = { pressedAt, calledAt, answeredAt: null, drawnAt: null, status: null, failed: false };
+    const before = replies().length;
+    const turn = {
+      pressedAt,
+      calledAt,
+      answeredAt: null,
+      drawnAt: null,
+      paintedAt: null,
+      place: before + 1,
+      status: null,
+      failed: false,
+    };
     pressedAt = null;
     turns.push(turn);
-    const before = replies().length;
     const answer = original.call(window, input, init);
     // Registered before the app's own await on the same promise, so this runs first.
     answer.then(
@@ -166,7 +207,8 @@ async function replyDrawn(page, n) {
       return (
         document.querySelectorAll(".bubble.from-companion").length === count &&
         document.querySelector('[data-testid="waiting"]') === null &&
-        last?.drawnAt != null
+        last?.drawnAt != null &&
+        last?.paintedAt != null
       );
     },
     n,
@@ -236,13 +278,11 @@ export async function turn({ repo, outDir, track }) {
   const session = { page, errors: [] };
   page.on("pageerror", (error) => session.errors.push(error.message));
   let answered = 0;
-  await page.route("**/chat", (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: "application/json; charset=utf-8",
-      body: replyBody(++answered),
-    }),
-  );
+  await page.route("**/chat", async (route) => {
+    const body = replyBody(++answered);
+    await new Promise((done) => setTimeout(done, REPLY_DELAY_MS));
+    await route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body });
+  });
 
   await step(session, "signing in as a guest", async () => {
     await page.goto(server.url);
@@ -253,8 +293,10 @@ export async function turn({ repo, outDir, track }) {
   await step(session, "the first turn, from home", async () => {
     await page.fill('[data-testid="home-text"] textarea', "رسالة رقم 1: مديري زعقلي قدام الناس.");
     await page.getByRole("button", { name: "ابدأ فضفضة" }).click();
+    // The dialog's name is on an element inside the sheet, beside (not around) its buttons.
     await page
-      .getByRole("dialog", { name: "قبل ما نبدأ نحكي" })
+      .locator("ion-modal")
+      .filter({ has: page.getByRole("dialog", { name: "قبل ما نبدأ نحكي", exact: true }) })
       .getByRole("button", { name: "موافق وأكمل" })
       .click();
     await page.getByRole("button", { name: "أتخطى اختيار الشعور" }).click();
@@ -267,36 +309,55 @@ export async function turn({ repo, outDir, track }) {
   if (onScreen !== 2 * SETUP_TURNS) throw new Error(`${onScreen} messages on screen, not ${2 * SETUP_TURNS}`);
   await new Promise((done) => setTimeout(done, SETTLE_MS));
 
+  const cdp = await context.newCDPSession(page);
+  const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const first = SETUP_TURNS + 1;
-  await step(session, `${RUNS + WARMUP} measured turns`, async () => {
-    for (let n = first; n < first + RUNS + WARMUP; n++) await sendTurn(page, n);
+  const rates = [];
+  await step(session, `${(RUNS + WARMUP) * RATES.length} measured turns`, async () => {
+    for (let i = 0; i < (RUNS + WARMUP) * RATES.length; i++) {
+      const rate = RATES[i % RATES.length];
+      await throttle(rate);
+      rates.push(rate);
+      await sendTurn(page, first + i);
+    }
+    await throttle(1);
   });
-  const measured = (await turnsSoFar(page)).slice(SETUP_TURNS + WARMUP);
-  if (measured.length !== RUNS || measured.some((t) => t.pressedAt === null)) {
-    throw new Error(`expected ${RUNS} pressed turns, got ${JSON.stringify(measured)}`);
-  }
-  const metrics = [
-    {
-      key: "sendToRequest",
-      label: "send pressed → /chat fetch called",
-      ...summary(measured.map((t) => t.calledAt - t.pressedAt)),
-    },
-    {
-      key: "display",
-      label: "/chat answer → frame with the reply",
-      ...summary(measured.map((t) => t.drawnAt - t.answeredAt)),
-    },
-  ];
-  for (const metric of metrics) metric.verdict = metric.medianMs <= TARGET_MS ? "ok" : "over";
-
+  const all = (await turnsSoFar(page)).slice(SETUP_TURNS);
   const allWaits = await page.evaluate(() => window.__benchTurn.waits);
-  for (const metric of metrics) metric.waits = waitsWithin(measured, allWaits, ...STRETCHES[metric.key]);
+  const metrics = [];
+  for (const rate of RATES) {
+    const measured = all.filter((_, i) => rates[i] === rate).slice(WARMUP);
+    if (measured.length !== RUNS || measured.some((t) => t.pressedAt === null || t.paintedAt === null)) {
+      throw new Error(
+        `expected ${RUNS} pressed and painted turns at ${rate}×, got ${JSON.stringify(measured)}`,
+      );
+    }
+    for (const [key, label] of [
+      ["sendToRequest", "send pressed → /chat fetch called"],
+      ["display", "/chat answer → reply text painted"],
+      ["inDom", "/chat answer → frame with the bubble in the DOM"],
+    ]) {
+      const [from, to] = STRETCHES[key];
+      const target = TARGETS[rate][key] ?? null;
+      const s = summary(measured.map((t) => t[to] - t[from]));
+      metrics.push({
+        key,
+        rate,
+        label: `${label}, ${rate}× CPU`,
+        ...s,
+        target,
+        verdict: target === null ? "—" : s.medianMs <= target ? "ok" : "over",
+        waits: waitsWithin(measured, allWaits, from, to),
+        turns: measured,
+      });
+    }
+  }
 
-  // Only the stretches over target are profiled, and only the samples inside them are counted.
+  // Only the stretches over target are profiled (at 1×), and only the samples inside them are counted.
   const profiles = [];
-  if (metrics.some((m) => m.verdict === "over")) {
-    const cdp = await context.newCDPSession(page);
-    const from = first + RUNS + WARMUP;
+  const over = metrics.filter((m) => m.verdict === "over" && m.rate === 1);
+  if (over.length > 0) {
+    const from = first + (RUNS + WARMUP) * RATES.length;
     try {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
@@ -308,7 +369,7 @@ export async function turn({ repo, outDir, track }) {
       const { profile: cpu } = await cdp.send("Profiler.stop");
       const offsetUs = profileOffsetUs(cpu, startedAt);
       const profiled = (await turnsSoFar(page)).slice(-PROFILE_TURNS);
-      for (const metric of metrics.filter((m) => m.verdict === "over")) {
+      for (const metric of over) {
         const [start, end] = STRETCHES[metric.key];
         const windows = profiled.map((t) => ({
           fromUs: t[start] * 1000 + offsetUs,
@@ -325,6 +386,8 @@ export async function turn({ repo, outDir, track }) {
     } finally {
       await cdp.detach().catch(() => {});
     }
+  } else {
+    await cdp.detach().catch(() => {});
   }
   const crossOriginIsolated = await page.evaluate(() => window.crossOriginIsolated);
   await context.close();
@@ -339,9 +402,9 @@ export async function turn({ repo, outDir, track }) {
     warmupDropped: WARMUP,
     // Without isolation Chromium rounds performance.now() to 0.1 ms, still far below a frame.
     crossOriginIsolated,
-    targetMedianMs: TARGET_MS,
+    rates: RATES,
+    replyDelayMs: REPLY_DELAY_MS,
     metrics,
-    turns: measured,
     profiles,
   };
   mkdirSync(outDir, { recursive: true });
@@ -350,11 +413,12 @@ export async function turn({ repo, outDir, track }) {
 
   console.log(
     `\nturn: Chromium ${chromiumVersion ?? "?"}, the real app and server, ${onScreen} messages on screen; ` +
-      `${RUNS} turns (${WARMUP} warm-up dropped), /chat answered at once by the bench`,
+      `${RUNS} turns per CPU rate, interleaved (${WARMUP} warm-up dropped each), /chat answered by the bench after ${REPLY_DELAY_MS} ms`,
   );
   const rows = [["metric", "median ms", "min ms", "max ms", "target", "result"]];
   for (const m of metrics) {
-    rows.push([m.label, ms(m.medianMs), ms(m.minMs), ms(m.maxMs), `≤ ${TARGET_MS.toFixed(1)}`, m.verdict]);
+    const target = m.target === null ? "—" : `≤ ${m.target.toFixed(1)}`;
+    rows.push([m.label, ms(m.medianMs), ms(m.minMs), ms(m.maxMs), target, m.verdict]);
   }
   printRows(rows);
   for (const m of metrics) {

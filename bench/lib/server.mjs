@@ -34,28 +34,32 @@ function freePort() {
 }
 
 /**
- * Spawns `node --import tsx server/src/main.ts` with its own data folder, adding `env` to its
- * environment and `nodeArgs` to node's own options.
+ * Spawns `node --import tsx server/src/main.ts` (or `entry`, a script that starts it its own way) with
+ * its own data folder, adding `env` to its environment and `nodeArgs` to node's own options.
  * Returns { url, dataDir, logs(), stop(), stopNow() }; stop() is safe to call more than once.
  */
-export async function startServer(repo, staticDir, label, { env = {}, nodeArgs = [] } = {}) {
+export async function startServer(repo, staticDir, label, { env = {}, nodeArgs = [], entry } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), `pelloro-bench-${label}-`));
   let output = "";
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(repo, "server/src/main.ts")], {
-    cwd: join(repo, "server"),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PELLORO_DATA_DIR: dataDir,
-      PELLORO_STATIC_DIR: staticDir,
-      // A log line per request would be timed too; both servers are quieted alike.
-      PELLORO_LOG_LEVEL: "warn",
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, "--import", "tsx", entry ?? join(repo, "server/src/main.ts")],
+    {
+      cwd: join(repo, "server"),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PELLORO_DATA_DIR: dataDir,
+        PELLORO_STATIC_DIR: staticDir,
+        // A log line per request would be timed too; both servers are quieted alike.
+        PELLORO_LOG_LEVEL: "warn",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   const exited = new Promise((done) => child.once("exit", done));
   child.stdout.on("data", (chunk) => {
     output += chunk.toString("utf8");

@@ -16,13 +16,15 @@ import { FakeNativeChannel } from "../../app/src/platform/native_channel/testing
 import { IndexedDbPreferencesDisk } from "../../app/src/platform/preferences/indexeddb";
 import type { PreferencesDisk, PreferenceValue } from "../../app/src/platform/preferences/port";
 import { FakeSpeechRecognizer } from "../../app/src/platform/speech/testing";
-import { ConversationService } from "../../app/src/services/conversation_service";
+import { AuthService } from "../../app/src/services/auth_service";
+import { ConversationService, conversationPushesIdle } from "../../app/src/services/conversation_service";
 
 const MESSAGES_PER_CONVERSATION = 50;
 
-// No Firebase: nobody signs in, so the owner is "local" and no save is pushed anywhere. The page
-// is served over loopback http and reaches no backend, so any https origin satisfies readConfig.
-setConfigForTesting(readConfig({ VITE_PELLORO_CLOUD: "none" }, "https://127.0.0.1"));
+// The local cloud's identity and store, both the in-memory fakes: each size is an owner of its own, and
+// its saves go up to the fake cloud. The page is served over loopback http and reaches no backend, so
+// any https origin satisfies readConfig.
+setConfigForTesting(readConfig({ VITE_PELLORO_CLOUD: "local" }, "https://127.0.0.1"));
 
 /** Passes every call to the real disk and adds up how long its writes take, to split a store call. */
 class TimedDisk implements PreferencesDisk {
@@ -65,7 +67,19 @@ installPlatform({
   fileShare: new FakeFileShare(),
 });
 
-const service = new ConversationService();
+const ready = AuthService.initialize();
+let service = new ConversationService();
+
+/**
+ * The store of one owner: each size lives under an owner of its own in the one database, so the sizes
+ * can take turns in one page. The owner's saves go to the in-memory fake cloud, after each timed call.
+ */
+async function useOwner(owner: string): Promise<void> {
+  await ready;
+  identity.signInAs(owner);
+  service = new ConversationService();
+  if (service._owner !== owner) throw new Error(`the store is ${service._owner}'s, not ${owner}'s`);
+}
 
 const USER_LINES = [
   "أنا تعبان أوي النهارده ومش عارف أبدأ منين",
@@ -182,7 +196,8 @@ async function verify(count: number): Promise<string[]> {
 
 const SEED_BATCH = 20;
 
-async function seed(count: number) {
+async function seed(count: number, owner: string) {
+  await useOwner(owner);
   const began = performance.now();
   for (let start = 0; start < count; start += SEED_BATCH) {
     // A few saves at once: each read-and-write-back of the index happens in one step in memory.
@@ -193,15 +208,19 @@ async function seed(count: number) {
   }
   const seedMs = performance.now() - began;
   await verify(count);
+  await conversationPushesIdle();
   return { seedMs };
 }
 
 /** The first open of the store: the preferences and the records' names read from IndexedDB. */
-async function open() {
+async function open(owner: string) {
+  await useOwner(owner);
   const began = performance.now();
   const prefs = await preferences();
   const ms = performance.now() - began;
-  const ids = await verify(new Set(prefs.keys().filter((k) => k.includes(":conversation_v1:"))).size);
+  const ids = await verify(
+    new Set(prefs.keys().filter((k) => k.startsWith(`${owner}:conversation_v1:`))).size,
+  );
   const recordChars = (await recordTexts(ids)).reduce((sum, text) => sum + text.length, 0);
   return {
     ms,
@@ -283,6 +302,34 @@ async function measureRead(repeats: number) {
   return { listLocal, jsonParse, records: texts.length };
 }
 
+/**
+ * The store call of each owner in turn, so every size meets the same page, database and moment; per
+ * owner, each call on another of its conversations, newest first, for as long as there are others.
+ */
+async function measureStoreInterleaved(owners: readonly string[], repeats: number, warmup: number) {
+  const ids = new Map<string, string[]>();
+  for (const owner of owners) {
+    await useOwner(owner);
+    ids.set(
+      owner,
+      (await service.listLocal()).map((c) => c.id),
+    );
+  }
+  const next = random(7);
+  const samples = new Map<string, StoreSample[]>(owners.map((owner) => [owner, []]));
+  for (let i = 0; i < warmup + repeats; i++) {
+    for (const owner of i % 2 === 0 ? owners : [...owners].reverse()) {
+      await useOwner(owner);
+      const own = ids.get(owner) as string[];
+      const sample = await storeOnce(own[i % own.length] as string, next);
+      // Its cloud push is not part of the next call.
+      await conversationPushesIdle();
+      if (i >= warmup) samples.get(owner)?.push(sample);
+    }
+  }
+  return Object.fromEntries(samples);
+}
+
 /** Runs one operation again and again, for a profiler attached from outside. */
 async function repeat(operation: "store" | "listLocal", times: number): Promise<number[]> {
   if (operation === "store") return (await measureStore(times, 0)).map((sample) => sample.ms);
@@ -295,7 +342,7 @@ async function repeat(operation: "store" | "listLocal", times: number): Promise<
   return samples;
 }
 
-const api = { seed, open, measureStore, measureRead, repeat };
+const api = { seed, open, useOwner, measureStore, measureStoreInterleaved, measureRead, repeat };
 declare global {
   interface Window {
     __benchStore: typeof api;

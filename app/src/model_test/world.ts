@@ -93,6 +93,9 @@ export class ModelChatUi extends FakeUiHost implements ChatScreenUi {
   afterFrame(run: () => void): void {
     run();
   }
+  afterPaint(run: () => void): void {
+    run();
+  }
   scrollToEnd(): void {}
 }
 

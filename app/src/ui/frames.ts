@@ -3,6 +3,25 @@ export function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(run));
 }
 
+/** A hidden page draws no frames: past this, `afterPaint` runs without one. */
+const PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `run` once, in the first task after the next frame (so after its paint), or after
+ * PAINT_WAIT_MS when no frame comes.
+ */
+export function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    run();
+  };
+  const fallback = setTimeout(once, PAINT_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }

@@ -24,7 +24,7 @@ import {
 import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { textDirection } from "../../core/text";
 import type { ChatMessage } from "../../models/chat_message";
-import { afterNextFrame, animateScrollToEnd } from "../../ui/frames";
+import { afterNextFrame, afterPaint, animateScrollToEnd } from "../../ui/frames";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { ChoiceChip } from "../../views/choice_chip";
@@ -63,6 +63,7 @@ export function ChatScreen({ initialText, conversationId }: ChatScreenProps) {
         setMoodOpen(true);
       }),
     afterFrame: afterNextFrame,
+    afterPaint,
     scrollToEnd: () => {
       if (list.current) animateScrollToEnd(list.current, SCROLL_MS);
     },

@@ -26,6 +26,19 @@ class FakeChatUi extends FakeUiHost implements ChatScreenUi {
     this.frames.push(run);
   }
 
+  /** While set, work waiting for a paint waits until `paint()`. */
+  holdPaints = false;
+  paints: (() => void)[] = [];
+
+  afterPaint(run: () => void): void {
+    if (this.holdPaints) this.paints.push(run);
+    else run();
+  }
+
+  paint(): void {
+    for (const run of this.paints.splice(0)) run();
+  }
+
   scrollToEnd(): void {
     this.scrolls++;
   }
@@ -128,6 +141,23 @@ describe("sending", () => {
     // Categories kept from the earlier reply when a reply carries none; only known keys reported.
     expect(reports.map((r) => [r.phase, r.categories])).toContainEqual(["progress", ["work"]]);
     expect(reports.every((r) => r.beforeMood === "stressed")).toBe(true);
+  });
+
+  it("saves a reply only after the frame that shows it, and takes no next message until then", async () => {
+    await setup({ replies: [{ text: "احكيلي أكتر" }, { text: "تاني" }] });
+    const { ui, state } = await openScreen();
+    await state.send("أول رسالة");
+    ui.holdPaints = true;
+    const sending = state.send("تاني رسالة");
+    await vi.waitFor(() => expect(ui.paints).toHaveLength(1));
+    expect([state._messages.at(-1)?.text, state._waiting]).toEqual(["تاني", true]);
+    expect((await stored(state))?.messages).toHaveLength(3);
+    await state.send("تالت رسالة");
+    expect(state._messages).toHaveLength(4);
+    ui.paint();
+    await sending;
+    expect(state._waiting).toBe(false);
+    expect((await stored(state))?.messages).toHaveLength(4);
   });
 
   it("refuses a 5001-character message with the 4-second message and takes exactly 5000", async () => {

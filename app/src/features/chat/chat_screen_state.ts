@@ -127,6 +127,11 @@ export interface ChatScreenUi extends UiHost {
   showMoodSheet(): Promise<string>;
   /** Runs once the next frame has been drawn. */
   afterFrame(run: () => void): void;
+  /**
+   * Runs once the change just made is on screen, or soon in any case (a hidden page draws no frames):
+   * for work that must not hold up that frame.
+   */
+  afterPaint(run: () => void): void;
   /** Scrolls the message list to its end (200 ms, ease-out) when it is on screen. */
   scrollToEnd(): void;
 }
@@ -403,6 +408,9 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
         }
         return;
       }
+      // The save reads, merges and writes the whole record; done before the reply's frame, it held
+      // that frame up. The screen takes no next message until it has landed either way.
+      await new Promise<void>((resolve) => this.ui.afterPaint(resolve));
       try {
         await this._persist();
       } catch (error) {

@@ -5,6 +5,7 @@ import { readConfig, setConfigForTesting } from "../../app/src/config/index";
 import { cutText } from "../../app/src/core/text";
 import { ChatMessage } from "../../app/src/models/chat_message";
 import type { MemoryProfile } from "../../app/src/models/memory_profile";
+import { FakeBiometric } from "../../app/src/platform/biometric/testing";
 import { FakeCloud, FakeCloudStore } from "../../app/src/platform/cloud_store/testing";
 import { FakeCrashReports } from "../../app/src/platform/crash_reports/testing";
 import { FakeFileShare } from "../../app/src/platform/file_share/testing";
@@ -21,6 +22,7 @@ import { FakeLifecycle } from "../../app/src/platform/lifecycle/testing";
 import { FakeMessaging } from "../../app/src/platform/messaging/testing";
 import { FakeNativeChannel } from "../../app/src/platform/native_channel/testing";
 import { IndexedDbPreferencesDisk } from "../../app/src/platform/preferences/indexeddb";
+import { FakePrivacyScreen } from "../../app/src/platform/privacy_screen/testing";
 import { FakeSpeechRecognizer } from "../../app/src/platform/speech/testing";
 import { AiService } from "../../app/src/services/ai_service";
 import { AuthService } from "../../app/src/services/auth_service";
@@ -93,6 +95,8 @@ installPlatform({
   nativeChannel: new FakeNativeChannel(),
   speech: new FakeSpeechRecognizer(),
   lifecycle: new FakeLifecycle(),
+  biometric: new FakeBiometric(),
+  privacyScreen: new FakePrivacyScreen(),
   fileShare: new FakeFileShare(),
 });
 identity.signInAs(UID);

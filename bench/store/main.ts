@@ -4,6 +4,7 @@ import { readConfig, setConfigForTesting } from "../../app/src/config/index";
 import { DateTime } from "../../app/src/core/date_time";
 import { ChatMessage } from "../../app/src/models/chat_message";
 import { Conversation, SavedMessage } from "../../app/src/models/conversation";
+import { FakeBiometric } from "../../app/src/platform/biometric/testing";
 import { FakeCloud, FakeCloudStore } from "../../app/src/platform/cloud_store/testing";
 import { FakeCrashReports } from "../../app/src/platform/crash_reports/testing";
 import { FakeFileShare } from "../../app/src/platform/file_share/testing";
@@ -15,6 +16,7 @@ import { FakeMessaging } from "../../app/src/platform/messaging/testing";
 import { FakeNativeChannel } from "../../app/src/platform/native_channel/testing";
 import { IndexedDbPreferencesDisk } from "../../app/src/platform/preferences/indexeddb";
 import type { PreferencesDisk, PreferenceValue } from "../../app/src/platform/preferences/port";
+import { FakePrivacyScreen } from "../../app/src/platform/privacy_screen/testing";
 import { FakeSpeechRecognizer } from "../../app/src/platform/speech/testing";
 import { AuthService } from "../../app/src/services/auth_service";
 import { ConversationService, conversationPushesIdle } from "../../app/src/services/conversation_service";
@@ -64,6 +66,8 @@ installPlatform({
   nativeChannel: new FakeNativeChannel(),
   speech: new FakeSpeechRecognizer(),
   lifecycle: new FakeLifecycle(),
+  biometric: new FakeBiometric(),
+  privacyScreen: new FakePrivacyScreen(),
   fileShare: new FakeFileShare(),
 });
 

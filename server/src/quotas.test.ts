@@ -133,9 +133,9 @@ describe("cloud storage per uid", () => {
       204,
     );
     expect((await put("b", 600)).status).toBe(204);
-    expect(server.app.storage.documents.usage(me.uid)).toBeLessThan(1024 * 1024);
+    expect(await server.app.storage.documents.usage(me.uid)).toBeLessThan(1024 * 1024);
     expect((await server.request("DELETE", "/account", { token: me.token })).status).toBe(200);
-    expect(server.app.storage.documents.usage(me.uid)).toBe(0);
+    expect(await server.app.storage.documents.usage(me.uid)).toBe(0);
   });
 });
 

@@ -33,6 +33,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL shared by every instance; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** A schema of its own inside that database; null: the connection's default. */
+  databaseSchema: string | null;
   auth: AuthSettings;
   announcement: string | null;
   staticDir: string;
@@ -120,6 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: parsePort(env.PORT),
     host,
     dataDir: resolveDir(nonEmpty(env, "PELLORO_DATA_DIR"), ".data"),
+    databaseUrl: parseDatabaseUrl(env),
+    databaseSchema: parseDatabaseSchema(env),
     auth,
     announcement: env.PELLORO_ANNOUNCEMENT?.trim() || null,
     staticDir: resolveDir(nonEmpty(env, "PELLORO_STATIC_DIR"), "../app/dist"),
@@ -143,6 +149,36 @@ export function loadSettings(env: Env = process.env): Settings {
       parseWhole(env, "PELLORO_REFRESH_IDLE_DAYS", DEFAULT_REFRESH_IDLE_DAYS, 1, 3650) * 24 * 60 * 60 * 1000,
     connectSources: parseConnectSources(env, auth),
   };
+}
+
+function parseDatabaseUrl(env: Env): string | null {
+  const value = nonEmpty(env, "PELLORO_DATABASE_URL");
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      "PELLORO_DATABASE_URL must be a URL, postgres://user:password@host:port/database",
+    );
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(
+      "PELLORO_DATABASE_URL must start with postgres:// (without it the server uses SQLite)",
+    );
+  }
+  return value;
+}
+
+function parseDatabaseSchema(env: Env): string | null {
+  const value = nonEmpty(env, "PELLORO_DATABASE_SCHEMA");
+  if (value === undefined) return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) {
+    throw new SettingsError("PELLORO_DATABASE_SCHEMA must be lower-case letters, digits and _ (at most 63)");
+  }
+  if (!nonEmpty(env, "PELLORO_DATABASE_URL"))
+    throw new SettingsError("PELLORO_DATABASE_SCHEMA needs PELLORO_DATABASE_URL");
+  return value;
 }
 
 export function isLoopbackHost(host: string): boolean {

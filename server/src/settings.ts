@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeEmail } from "./auth/email.ts";
 import type { FirebaseServicesLoader } from "./firebase_admin.ts";
+import { REMINDER_CHECK_MS } from "./push/reminders.ts";
 import type { RateLimit } from "./rate_limit.ts";
 import { type ChatSettings, parseChatSettings } from "./reply/chat_settings.ts";
 
@@ -62,6 +63,8 @@ export interface Settings {
   refreshIdleMs: number;
   /** Origins besides the server's own that the app's page may connect to. */
   connectSources: readonly string[];
+  /** How often the reminder scheduler looks for users in their hour. */
+  reminderCheckMs: number;
 }
 
 export class SettingsError extends Error {
@@ -148,6 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshIdleMs:
       parseWhole(env, "PELLORO_REFRESH_IDLE_DAYS", DEFAULT_REFRESH_IDLE_DAYS, 1, 3650) * 24 * 60 * 60 * 1000,
     connectSources: parseConnectSources(env, auth),
+    reminderCheckMs: parseWhole(env, "PELLORO_REMINDER_CHECK_MS", REMINDER_CHECK_MS, 100, 86_400_000),
   };
 }
 

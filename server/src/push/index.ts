@@ -35,7 +35,12 @@ export function installPush(
   const hub = firebase ? null : new LocalPushHub(storage.notifier);
   const sender = firebase ? new FirebaseSender(firebase) : (hub as LocalPushHub);
   const dispatcher = new PushDispatcher(storage.push, sender, app.log);
-  const reminders = new ReminderScheduler({ push: storage.push, dispatcher, log: app.log });
+  const reminders = new ReminderScheduler({
+    push: storage.push,
+    dispatcher,
+    log: app.log,
+    intervalMs: settings.reminderCheckMs,
+  });
   const service: PushService = { dispatcher, reminders, hub };
   app.decorate("push", service);
 

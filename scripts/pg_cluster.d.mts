@@ -3,7 +3,7 @@ export interface Cluster {
   port: number;
   root: string;
   start(): void;
-  stop(): void;
+  stop(mode?: "fast" | "immediate"): void;
   remove(): void;
 }
 export function findPostgresBin(env?: Record<string, string | undefined>): string | null;

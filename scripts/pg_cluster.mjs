@@ -104,14 +104,15 @@ export function startCluster(options = {}) {
       run(user, pgCtl, ["-D", data, "-l", join(root, "log"), "-o", serverOptions, "-w", "-t", "60", "start"]);
       running = true;
     },
-    stop() {
+    /** Ends every connection; "fast" keeps what was committed, "immediate" is a crash. */
+    stop(mode = "fast") {
       if (!running) return;
-      run(user, pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]);
+      run(user, pgCtl, ["-D", data, "-m", mode, "-w", "stop"]);
       running = false;
     },
     remove() {
       try {
-        cluster.stop();
+        cluster.stop("immediate");
       } finally {
         rmSync(root, { recursive: true, force: true });
       }

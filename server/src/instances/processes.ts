@@ -79,7 +79,11 @@ export async function startServerProcess(
     });
     exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code} before listening:\n${output}`));
+      reject(
+        Object.assign(new Error(`server exited with ${code} before listening:\n${output}`), {
+          exitCode: code,
+        }),
+      );
     });
   });
   try {

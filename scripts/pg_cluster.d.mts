@@ -8,4 +8,9 @@ export interface Cluster {
 }
 export function findPostgresBin(env?: Record<string, string | undefined>): string | null;
 export function freePort(): number;
-export function startCluster(options?: { bin?: string; port?: number; maxConnections?: number }): Cluster;
+export function startCluster(options?: {
+  bin?: string;
+  port?: number;
+  maxConnections?: number;
+  durable?: boolean;
+}): Cluster;

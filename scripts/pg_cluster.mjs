@@ -81,17 +81,15 @@ export function startCluster(options = {}) {
     "--no-locale",
     "-E",
     "UTF8",
-    "--no-sync",
+    ...(options.durable ? [] : ["--no-sync"]),
   ]);
   const pgCtl = join(bin, "pg_ctl");
   const serverOptions = [
     `-p ${port}`,
     `-k ${root}`,
     "-c listen_addresses=127.0.0.1",
-    // Throw-away data: durability only costs time here.
-    "-c fsync=off",
-    "-c synchronous_commit=off",
-    "-c full_page_writes=off",
+    // Throw-away data: durability only costs time here, unless asked for (benchmarks).
+    ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
     `-c max_connections=${options.maxConnections ?? 400}`,
   ].join(" ");
   let running = false;

@@ -138,17 +138,20 @@ export class SqliteDb implements Db {
 
 // ---- PostgreSQL ------------------------------------------------------------------------------------
 
-const numbered = new Map<string, string>();
+const numbered = new Map<string, { name: string; text: string }>();
 
-/** `?` to `$1, $2, …`; the statements here never hold a `?` inside a string. */
-function toPostgres(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+/**
+ * `?` to `$1, $2, …` (the statements here never hold a `?` inside a string), with a name, so each
+ * connection parses and plans a statement once rather than at every request.
+ */
+function toPostgres(sql: string): { name: string; text: string } {
+  let statement = numbered.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    numbered.set(sql, text);
+    statement = { name: `p${numbered.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    numbered.set(sql, statement);
   }
-  return text;
+  return statement;
 }
 
 // Connection-level failures: the server is down, restarting, or the network is gone.
@@ -218,7 +221,7 @@ class PgHandle implements Queryable {
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     try {
       return await this.client.query<T & pg.QueryResultRow>({
-        text: toPostgres(sql),
+        ...toPostgres(sql),
         values: [...params],
         types,
       });

@@ -3,7 +3,7 @@ import { STATUS_CODES } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
-import { installAccountLimit } from "./account_limit.ts";
+import { installAccountLimit, sharedBucketStore, TokenBucketStore } from "./account_limit.ts";
 import { InvalidTokenError } from "./auth/errors.ts";
 import { createFirebaseVerifier } from "./auth/firebase.ts";
 import { LocalTokens } from "./auth/local_tokens.ts";
@@ -273,7 +273,12 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
         "local sign-in on a network address: anyone who reaches this server can sign in as any listed account",
       );
     }
-    const accountLimit = await installAccountLimit(app, settings.accountRateLimit);
+    // Instances sharing PostgreSQL share the buckets too; one process on SQLite keeps them in memory.
+    const accountLimit = await installAccountLimit(
+      app,
+      settings.accountRateLimit,
+      storage.db.engine === "postgres" ? sharedBucketStore(storage.rateBuckets) : TokenBucketStore,
+    );
     localAuthRoutes(app, {
       storage,
       tokens: localTokens,

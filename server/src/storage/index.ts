@@ -9,7 +9,7 @@ import { InsightQueries } from "./insights.ts";
 import { type Migration, migrations, runMigrations } from "./migrations.ts";
 import { Notifier } from "./notify.ts";
 import { PushQueries } from "./push.ts";
-import { RateWindowQueries } from "./rate_windows.ts";
+import { RateBucketQueries, RateWindowQueries } from "./rate_windows.ts";
 import { RefreshTokenQueries } from "./refresh_tokens.ts";
 import { UserQueries } from "./users.ts";
 
@@ -57,6 +57,7 @@ export class Storage {
   readonly insights: InsightQueries;
   readonly push: PushQueries;
   readonly rateWindows: RateWindowQueries;
+  readonly rateBuckets: RateBucketQueries;
   /** Not a user's data: the mark outlives the account on purpose, and goes by itself. */
   readonly deletedAccounts: DeletedAccountQueries;
   /** Messages to every instance on the same database (only this one with SQLite). */
@@ -74,6 +75,7 @@ export class Storage {
     this.insights = new InsightQueries(db, now);
     this.push = new PushQueries(db, now);
     this.rateWindows = new RateWindowQueries(db, now);
+    this.rateBuckets = new RateBucketQueries(db);
     this.deletedAccounts = new DeletedAccountQueries(db, now);
     this.notifier = new Notifier(db instanceof PgDb ? db : null);
   }

@@ -242,8 +242,10 @@ export const migrations: readonly Migration[] = [
     name: "shared rate limits",
     // Counters every instance draws on, so a limit holds for the deployment, not per process.
     up: both(
-      "CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started_at INTEGER NOT NULL, used INTEGER NOT NULL)",
-      "CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started_at BIGINT NOT NULL, used INTEGER NOT NULL)",
+      `CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started_at INTEGER NOT NULL, used INTEGER NOT NULL);
+       CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);`,
+      `CREATE TABLE rate_windows (key TEXT PRIMARY KEY, started_at BIGINT NOT NULL, used INTEGER NOT NULL);
+       CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);`,
     ),
   },
 ];

@@ -36,3 +36,35 @@ export class RateWindowQueries {
     return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(leftMs / 1000)) };
   }
 }
+
+export interface StoredBucket {
+  tokens: number;
+  at: number;
+}
+
+/** Token buckets per key in the database; each step reads and writes its bucket in one transaction. */
+export class RateBucketQueries {
+  constructor(private readonly db: Db) {}
+
+  take(key: string, step: (known: StoredBucket | undefined) => StoredBucket | null): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      // A row to lock even for a key never seen (at -1 marks it new), so two instances take turns.
+      await tx.run(
+        "INSERT INTO rate_buckets (key, tokens, at) VALUES (?, 0, -1) ON CONFLICT (key) DO NOTHING",
+        [key],
+      );
+      const lock = tx.engine === "postgres" ? " FOR UPDATE" : "";
+      const row = await tx.get<StoredBucket>(`SELECT tokens, at FROM rate_buckets WHERE key = ?${lock}`, [
+        key,
+      ]);
+      const next = step(row && row.at !== -1 ? row : undefined);
+      if (next)
+        await tx.run("UPDATE rate_buckets SET tokens = ?, at = ? WHERE key = ?", [next.tokens, next.at, key]);
+    });
+  }
+
+  /** Drops buckets last touched before `before`: full again by then, the same as none. */
+  async sweep(before: number): Promise<void> {
+    await this.db.run("DELETE FROM rate_buckets WHERE at < ?", [before]);
+  }
+}

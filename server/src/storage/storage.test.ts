@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { sharedBucketStore } from "../account_limit.ts";
 import { parseDocumentPath } from "../cloud/paths.ts";
 import { type Db, PgDb } from "./db.ts";
 import { TombstoneWriteError } from "./documents.ts";
@@ -295,6 +296,29 @@ describe(`shared counters (${TEST_ENGINE})`, () => {
     expect(await limiters[1]?.take("chat:u1", 30, 60_000)).toEqual({ allowed: true });
   });
 
+  it("new-account buckets spent at once on two instances let exactly their size through", async () => {
+    const [a, b] = await twoInstances();
+    const stores = [
+      new (sharedBucketStore(a.rateBuckets, () => 0))(),
+      new (sharedBucketStore(b.rateBuckets, () => 0))(),
+    ];
+    const spent = await Promise.all(
+      Array.from(
+        { length: 12 },
+        (_, i) =>
+          new Promise<number>((resolve, reject) =>
+            stores[i % 2]?.incr(
+              "203.0.113.9",
+              (err, r) => (err ? reject(err) : resolve(r?.current ?? 0)),
+              60_000,
+              5,
+            ),
+          ),
+      ),
+    );
+    expect(spent.filter((current) => current <= 5).sort()).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it("a reminder claimed at once on two instances goes to one, and again only after the gap", async () => {
     const [a, b] = await twoInstances();
     const gap = 20 * 3_600_000;
@@ -304,5 +328,34 @@ describe(`shared counters (${TEST_ENGINE})`, () => {
     expect(claims.filter(Boolean)).toHaveLength(1);
     expect(await a.push.claimReminder("u1", 120, 1_000 + gap - 1, gap)).toBe(false);
     expect(await b.push.claimReminder("u1", 120, 1_000 + gap, gap)).toBe(true);
+  });
+});
+
+describe(`notifications between instances (${TEST_ENGINE})`, () => {
+  it("reach every instance on the database, each told whether it sent them", async () => {
+    const [a, b] = await twoInstances();
+    // SQLite serves one process: only the sender's own handlers hear it.
+    const expected: [string, unknown, boolean][] =
+      TEST_ENGINE === "postgres"
+        ? [
+            ["a", "u1", true],
+            ["b", "u1", false],
+          ]
+        : [["a", "u1", true]];
+    const seen: [string, unknown, boolean][] = [];
+    const arrived = new Promise<void>((resolve) => {
+      for (const [name, s] of [
+        ["a", a],
+        ["b", b],
+      ] as const) {
+        s.notifier.on("forget-user", (payload, own) => {
+          seen.push([name, payload, own]);
+          if (seen.length === expected.length) resolve();
+        });
+      }
+    });
+    await a.notifier.publish("forget-user", "u1");
+    await arrived;
+    expect(seen.sort()).toEqual(expected);
   });
 });

@@ -199,7 +199,7 @@ export function redactedUrl(url: string): string {
 
 function wrap(err: unknown): unknown {
   if (err instanceof DatabaseUnavailableError || !unavailable(err)) return err;
-  return new DatabaseUnavailableError(`database unavailable: ${(err as Error).message}`);
+  return new DatabaseUnavailableError((err as Error).message || "database unavailable", { cause: err });
 }
 
 // Timestamps are milliseconds (BIGINT) and counts are BIGINT too; both fit a double exactly.

@@ -21,6 +21,7 @@ const SERVER_ENV = {
   PELLORO_AUTH: "local",
   PELLORO_CHAT_RATE_LIMIT: "1000000/60",
   PELLORO_CHAT_CONCURRENCY: "10000",
+  PELLORO_ACCOUNT_RATE_LIMIT: "100000/60",
   PELLORO_MAINTENANCE: "",
   PELLORO_LOG_LEVEL: "warn",
 };
@@ -77,13 +78,20 @@ async function startInstances(repo, track, count, label, database) {
   );
   const servers = [first, ...rest.map(track)];
   const ca = readFileSync(join(dataDir, "cert.pem"), "utf8");
-  // A person of their own per instance, so the instances do not wait on one another's counter row.
+  // A person per connection, as traffic from many people is: one person's counter row is not updated by
+  // thousands of requests a second, which nobody's phone sends.
+  const perInstance = CONNECTIONS / count;
   const targets = [];
   for (const server of servers) {
-    const session = await post(`${server.url}/local/identity/anonymous`, ca);
+    const headersList = [];
+    for (let i = 0; i < perInstance; i++) {
+      const session = await post(`${server.url}/local/identity/anonymous`, ca);
+      headersList.push({ "content-type": "application/json", authorization: `Bearer ${session.idToken}` });
+    }
     const target = {
       url: `${server.url}/chat`,
-      headers: { "content-type": "application/json", authorization: `Bearer ${session.idToken}` },
+      headers: headersList[0],
+      headersList,
       body: CHAT_BODY,
       ca,
       expectKey: "text",
@@ -163,7 +171,7 @@ export async function scale({ repo, outDir, track }) {
   writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`);
 
   console.log(
-    `\nscale: POST /chat (constant engine), ${CONNECTIONS} keep-alive HTTPS connections from ${CLIENT_THREADS} ` +
+    `\nscale: POST /chat (constant engine), ${CONNECTIONS} keep-alive HTTPS connections, one person each, from ${CLIENT_THREADS} ` +
       `client threads spread over the instances, ${DURATION_MS / 1000} s after ${WARMUP_MS / 1000} s of warm-up, ` +
       `median of ${ROUNDS} rounds; ${availableParallelism()} cores shared by the client, the instances and ` +
       `PostgreSQL (load average ${loadavg()[0].toFixed(1)} at the end)`,

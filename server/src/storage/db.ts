@@ -220,11 +220,7 @@ class PgHandle implements Queryable {
     params: readonly SqlValue[] = [],
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     try {
-      return await this.client.query<T & pg.QueryResultRow>({
-        ...toPostgres(sql),
-        values: [...params],
-        types,
-      });
+      return await this.client.query<T & pg.QueryResultRow>({ ...toPostgres(sql), values: params as SqlValue[] });
     } catch (err) {
       throw wrap(err);
     }
@@ -286,6 +282,7 @@ export class PgDb implements Db {
       // Without it a lost server leaves requests waiting on a socket that never answers.
       query_timeout: (options.statementTimeoutMs ?? 10_000) + 2000,
       keepAlive: true,
+      types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle connection dropped by the server must not crash the process; the next query reconnects.

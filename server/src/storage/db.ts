@@ -220,7 +220,10 @@ class PgHandle implements Queryable {
     params: readonly SqlValue[] = [],
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     try {
-      return await this.client.query<T & pg.QueryResultRow>({ ...toPostgres(sql), values: params as SqlValue[] });
+      return await this.client.query<T & pg.QueryResultRow>({
+        ...toPostgres(sql),
+        values: params as SqlValue[],
+      });
     } catch (err) {
       throw wrap(err);
     }

@@ -13,7 +13,7 @@ export function localIdTokenVerifier(tokens: LocalTokens, storage: Storage): Cac
   return Object.assign(
     async (token: string) => {
       const identity = await verified(token);
-      if (!storage.refreshTokens.isLive(identity.uid, identity.session ?? null)) {
+      if (!(await storage.refreshTokens.isLive(identity.uid, identity.session ?? null))) {
         throw new InvalidTokenError("user or session gone");
       }
       return identity;

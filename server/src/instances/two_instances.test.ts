@@ -130,4 +130,34 @@ describe.skipIf(!TEST_DATABASE_URL)("two instances on one PostgreSQL", () => {
     const doc = `/local/cloud/documents/users/${me.uid}/state/current`;
     expect((await b.request("PUT", doc, { token: me.token, body: { data: {} } })).status).toBe(401);
   });
+
+  it("answers maintenance on B as soon as an operator switches it on through A's console", async () => {
+    const adminKey = fs.readFileSync(path.join(dataDir, ADMIN_KEY_FILE), "utf8").trim();
+    const signIn = await a.request("POST", "/admin/api/session", {
+      body: { key: adminKey, operator: "هبة" },
+    });
+    expect(signIn.status).toBe(200);
+    const operator = {
+      cookie: String(signIn.headers["set-cookie"]).split(";")[0] as string,
+      "x-csrf-token": signIn.json.csrfToken as string,
+    };
+    const me = await guestOn(b);
+    const chatOnB = () => b.request("POST", "/chat", { token: me.token, body: chatBody });
+    expect((await chatOnB()).status).toBe(200);
+    const switched = await a.request("PUT", "/admin/api/settings/maintenance", {
+      headers: operator,
+      body: { message: "بنصلّح حاجة" },
+    });
+    expect(switched.status).toBe(200);
+    // Well inside the 5 s re-read: the notice brings it.
+    const started = Date.now();
+    let answer = await chatOnB();
+    while (answer.status !== 503 && Date.now() - started < 1000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answer = await chatOnB();
+    }
+    expect([answer.status, answer.json]).toEqual([503, { maintenance: true, error: "بنصلّح حاجة" }]);
+    const off = { headers: operator, body: { message: null } };
+    expect((await a.request("PUT", "/admin/api/settings/maintenance", off)).status).toBe(200);
+  });
 });

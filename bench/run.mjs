@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chat } from "./chat.mjs";
 import { companion } from "./companion.mjs";
+import { history } from "./history.mjs";
 import { reply } from "./reply.mjs";
 import { scale } from "./scale.mjs";
 import { startup } from "./startup.mjs";
@@ -14,6 +15,7 @@ import { turn } from "./turn.mjs";
 const entries = [
   { name: "start-up", run: startup },
   { name: "store", run: store },
+  { name: "history", run: history },
   { name: "reply", run: reply },
   { name: "chat", run: chat },
   { name: "companion", run: companion },

@@ -136,7 +136,7 @@ function instrument() {
 /** The start-up keys a returning guest has, written the way the app stores them. */
 function seedGuest() {
   return new Promise((done, fail) => {
-    const request = indexedDB.open("pelloro", 1);
+    const request = indexedDB.open("pelloro");
     request.onupgradeneeded = () => {
       for (const store of ["preferences", "identity", "messaging"]) request.result.createObjectStore(store);
     };

@@ -15,19 +15,27 @@ function stored(page: Page, prefix: string) {
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const store = db.transaction("preferences").objectStore("preferences");
+          // Settings and conversation records are kept in stores of their own.
+          const names = [...db.objectStoreNames].filter((n) => n === "preferences" || n === "records");
+          const tx = db.transaction(names);
           const range = IDBKeyRange.bound(start, `${start}\uffff`);
-          const keys = store.getAllKeys(range);
-          const values = store.getAll(range);
-          values.onerror = () => fail(values.error);
-          values.onsuccess = () => {
+          const found: { key: string; value: string }[] = [];
+          for (const name of names) {
+            const store = tx.objectStore(name);
+            const keys = store.getAllKeys(range);
+            const values = store.getAll(range);
+            values.onsuccess = () =>
+              found.push(
+                ...(values.result as { value: string }[]).map((v, i) => ({
+                  key: String(keys.result[i]),
+                  value: v.value,
+                })),
+              );
+          }
+          tx.onerror = () => fail(tx.error);
+          tx.oncomplete = () => {
             db.close();
-            done(
-              (values.result as { value: string }[]).map((v, i) => ({
-                key: String(keys.result[i]),
-                value: v.value,
-              })),
-            );
+            done(found.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0)));
           };
         };
       }),

@@ -154,7 +154,8 @@ export { expect };
 export async function seedPreferences(page: Page, values: Record<string, boolean>): Promise<void> {
   await page.evaluate(async (entries) => {
     await new Promise<void>((done, fail) => {
-      const request = indexedDB.open("pelloro", 1);
+      // Whatever version the app is at; a first open makes the stores as the previous build did.
+      const request = indexedDB.open("pelloro");
       request.onupgradeneeded = () => {
         for (const store of ["preferences", "identity", "messaging"]) request.result.createObjectStore(store);
       };

@@ -16,7 +16,7 @@ import { dialogNamed, expect, openShellAsGuest, openTab, signedInUid, test } fro
 const face = (page: Page) => page.locator(".chat-face .pelloro-face");
 const replyError = (page: Page) => page.getByTestId("reply-error");
 
-/** The stored conversation records of one owner, read straight from the app's IndexedDB. */
+/** The stored conversation records of one owner, read straight from the app's IndexedDB (their own store). */
 function storedConversations(page: Page, uid: string) {
   return page.evaluate(
     (prefix) =>
@@ -26,8 +26,8 @@ function storedConversations(page: Page, uid: string) {
         open.onsuccess = () => {
           const db = open.result;
           const request = db
-            .transaction("preferences")
-            .objectStore("preferences")
+            .transaction("records")
+            .objectStore("records")
             .getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
           request.onerror = () => fail(request.error);
           request.onsuccess = () => {

@@ -251,7 +251,7 @@ function reportTyping() {
  */
 export function enableCrashReports() {
   if (location.protocol !== "https:") return;
-  const open = indexedDB.open("pelloro", 1);
+  const open = indexedDB.open("pelloro");
   open.onupgradeneeded = () => {
     for (const store of ["preferences", "identity", "messaging"]) open.result.createObjectStore(store);
   };

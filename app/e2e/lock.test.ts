@@ -219,10 +219,19 @@ test("a forgotten PIN on a Google account clears the device's copy; signing in a
       new Promise<string[]>((done) => {
         const open = indexedDB.open("pelloro");
         open.onsuccess = () => {
-          const read = open.result.transaction("preferences").objectStore("preferences").getAllKeys();
-          read.onsuccess = () => {
+          // Settings and conversation records are kept in stores of their own.
+          const stores = [...open.result.objectStoreNames].filter(
+            (n) => n === "preferences" || n === "records",
+          );
+          const tx = open.result.transaction(stores);
+          const found: string[] = [];
+          for (const name of stores) {
+            const read = tx.objectStore(name).getAllKeys();
+            read.onsuccess = () => found.push(...(read.result as string[]));
+          }
+          tx.oncomplete = () => {
             open.result.close();
-            done((read.result as string[]).filter((k) => k.startsWith(`${owner}:`)));
+            done(found.filter((k) => k.startsWith(`${owner}:`)));
           };
         };
       }),

@@ -293,7 +293,7 @@ test("deleting a guest account with a conversation, memories, insights and remin
   const marks = [uid, mark, registration?.registration ?? "no registration"];
   const before = holding(await deviceRecords(app), marks);
   expect(new Set(before.map((r) => r.where))).toEqual(
-    new Set(["pelloro/preferences", "pelloro/identity", "pelloro/messaging"]),
+    new Set(["pelloro/preferences", "pelloro/records", "pelloro/identity", "pelloro/messaging"]),
   );
 
   await app.getByTestId("delete-account").click();

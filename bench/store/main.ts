@@ -30,6 +30,10 @@ class TimedDisk implements PreferencesDisk {
   writeMs = 0;
   constructor(private readonly inner: PreferencesDisk) {}
 
+  get records() {
+    return this.inner.records;
+  }
+
   loadAll(): Promise<Map<string, PreferenceValue>> {
     return this.inner.loadAll();
   }
@@ -151,14 +155,16 @@ function seededConversation(index: number): Conversation {
   });
 }
 
-/** The stored record texts of these conversations, straight from the store's memory. */
+/** The stored record texts of these conversations, read from the store (records live on disk). */
 async function recordTexts(ids: readonly string[]): Promise<string[]> {
   const prefs = await preferences();
-  return ids.map((id) => {
-    const text = prefs.getString(service._key(id));
+  const out: string[] = [];
+  for (const id of ids) {
+    const text = await prefs.loadString(service._key(id));
     if (text === null) throw new Error(`no stored record for ${id}`);
-    return text;
-  });
+    out.push(text);
+  }
+  return out;
 }
 
 /** Fails unless the store holds exactly `count` conversations of the seeded size. */
@@ -190,7 +196,7 @@ async function seed(count: number) {
   return { seedMs };
 }
 
-/** The first open of the store: the whole of it read from IndexedDB into memory. */
+/** The first open of the store: the preferences and the records' names read from IndexedDB. */
 async function open() {
   const began = performance.now();
   const prefs = await preferences();

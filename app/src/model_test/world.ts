@@ -16,7 +16,12 @@ import { type FakeCloud, FakeCloudStore } from "../platform/cloud_store/testing"
 import type { HttpClient, HttpPort, HttpRequest } from "../platform/http/port";
 import { type FakeAnswer, FakeHttp } from "../platform/http/testing";
 import { type FakeAccountBook, FakeIdentity } from "../platform/identity/testing";
-import type { PreferencesDisk, PreferenceValue } from "../platform/preferences/port";
+import {
+  isRecordKey,
+  type PreferencesDisk,
+  type PreferenceValue,
+  type RecordShelf,
+} from "../platform/preferences/port";
 import { installFakePlatform } from "../platform/testing";
 import { resetProcessForTesting } from "../process_reset";
 import { AuthService } from "../services/auth_service";
@@ -152,8 +157,28 @@ class ProcessDisk implements PreferencesDisk {
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     if (this.process.dead) return never();
-    return new Map([...this.process.device.data].map(([k, v]) => [k, structuredClone(v)]));
+    return new Map(
+      [...this.process.device.data].filter(([k]) => !isRecordKey(k)).map(([k, v]) => [k, structuredClone(v)]),
+    );
   }
+
+  /** Records are read one at a time, each read an outside call that can fail or be killed. */
+  readonly records: RecordShelf = {
+    keys: async () => {
+      if (this.process.dead) return never();
+      return [...this.process.device.data.keys()].filter(isRecordKey);
+    },
+    read: async (key) => {
+      if (this.process.dead) return never();
+      const effect = this.world.portCall(this.process, "disk");
+      if (effect === "kill") return never();
+      await this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} read`);
+      if (this.process.dead) return never();
+      if (effect === "fail") throw new Error("The disk could not be read");
+      const value = this.process.device.data.get(key);
+      return value === undefined ? undefined : structuredClone(value);
+    },
+  };
 
   write(key: string, value: PreferenceValue | undefined): Promise<void> {
     if (this.process.dead) return never();

@@ -66,11 +66,14 @@ export function installPlatform(value: Platform | null): void {
   preferencesPromise = null;
 }
 
-/** The preferences store, loaded whole into memory on first open and shared after. */
+/** The preferences store, loaded into memory (records apart) on first open and shared after. */
 export function preferences(): Promise<PreferencesStore> {
   if (!preferencesPromise) {
     const disk = platform().preferencesDisk;
-    preferencesPromise = disk.loadAll().then((values) => new MemoryBackedPreferences(values, disk));
+    // The records' names only: their values are read when a conversation is opened or saved.
+    preferencesPromise = disk
+      .loadAll()
+      .then(async (values) => new MemoryBackedPreferences(values, disk, (await disk.records?.keys()) ?? []));
     preferencesPromise.catch(() => {
       preferencesPromise = null;
     });

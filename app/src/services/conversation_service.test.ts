@@ -95,7 +95,7 @@ describe("the store on the device", () => {
     expect(list.map((c) => c.id)).toEqual(["new", "old"]);
     expect(list.every((c) => c.messages.length === 0)).toBe(true);
     // The damaged record stays as it was, and reading it alone still fails.
-    expect(prefs.getString("local:conversation_v1:broken")).toBe('{"id":"broken"}');
+    expect(await prefs.loadString("local:conversation_v1:broken")).toBe('{"id":"broken"}');
     await expect(service.local("broken")).rejects.toThrow();
     const tombstone = await service.local("gone");
     expect(tombstone).toMatchObject({
@@ -585,6 +585,71 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.pending("c1")).toBe(false);
   });
 
+  it("after a restart history comes from the cards alone; a record without its card is read once", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    for (const id of ["c1", "c2"]) await service.store(conversation(id, manyMessages(3)), manyMessages(3));
+    await conversationPushesIdle();
+    // As the previous layout left it: a record and its index entry, no card.
+    fake.preferencesDisk.data.delete("u1:conversation_card_v1:c2");
+    const restarted = () => {
+      installFakePlatform(
+        { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
+        fake.cloudStore.cloud,
+      );
+      return AuthService.initialize();
+    };
+    const reads: string[] = [];
+    const read = fake.preferencesDisk.records.read;
+    fake.preferencesDisk.records.read = (key) => {
+      reads.push(key);
+      return read(key);
+    };
+    await restarted();
+    expect(
+      (await new ConversationService().listLocal()).map((c) => [c.id, c.title, c.messages.length]),
+    ).toEqual([
+      ["c1", "عنوان c1", 0],
+      ["c2", "عنوان c2", 0],
+    ]);
+    expect(reads).toEqual(["u1:conversation_v1:c2"]);
+    await (await preferences()).settled();
+    await restarted();
+    await new ConversationService().listLocal();
+    expect(reads).toEqual(["u1:conversation_v1:c2"]);
+    // The first merge takes the cloud's fields (its before-mood is unknown there); one that brings
+    // nothing new reads no record at all.
+    await new ConversationService().refresh();
+    reads.length = 0;
+    await new ConversationService().refresh();
+    expect(reads).toEqual([]);
+    expect((await new ConversationService().local("c1"))?.messages.length).toBe(3);
+  });
+
+  it("a record the disk cannot read: the save is refused with nothing written, and goes through once it can", async () => {
+    const fake = await signedIn();
+    const a = message("a", 1);
+    const b = message("b", 2);
+    await new ConversationService().store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    // A new process: the record is on disk only.
+    installFakePlatform(
+      { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
+      fake.cloudStore.cloud,
+    );
+    await AuthService.initialize();
+    await preferences();
+    const before = structuredClone(fake.preferencesDisk.data);
+    fake.preferencesDisk.failReads = new Error("read failed");
+    const service = new ConversationService();
+    await expect(service.store(conversation("c1", [a, b]), [b])).rejects.toThrow("read failed");
+    expect(fake.preferencesDisk.data).toEqual(before);
+    fake.preferencesDisk.failReads = null;
+    await service.store(conversation("c1", [b]), [b]);
+    // The stored message the screen did not hold is kept: the merge read the record this time.
+    expect((await service.local("c1"))?.messages.map((m) => m.id)).toEqual(["a", "b"]);
+  });
+
   it("a save the disk refused, then saved again, is listed after a restart", async () => {
     const fake = await signedIn();
     const a = message("a", 1);
@@ -677,10 +742,10 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     const opening = service.open("c1").catch((e: Error) => e.message);
     // Let open get as far as it can while the save is still on its way.
     for (let i = 0; i < 20; i++) await Promise.resolve();
-    // The disk refuses the save's five writes and takes whatever comes after them.
+    // The disk refuses the save's six writes and takes whatever comes after them.
     let refused = 0;
     fake.preferencesDisk.beforeWrite = () => {
-      if (refused++ < 5) throw new Error("disk full");
+      if (refused++ < 6) throw new Error("disk full");
     };
     landDisk();
     expect(await saving).toBe("disk full");

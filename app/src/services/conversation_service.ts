@@ -22,6 +22,11 @@ import { AuthService } from "./auth_service";
 const _changes = new ChangeNotifier();
 const _queues = new OperationChains();
 const _revisions = new Revisions();
+/**
+ * One read-and-write-back of a conversation's record at a time: a record is read from the disk
+ * when needed, so the step that read it must write over it before any other step reads it.
+ */
+const _records = new OperationChains();
 
 const WRITE_LIMIT_MS = 8_000;
 const READ_LIMIT_MS = 8_000;
@@ -125,6 +130,11 @@ export class ConversationService {
     return `${this._owner}:conversation_index_v1`;
   }
 
+  /** The record without its messages: what the history list shows, kept in memory. */
+  private cardKey(id: string): string {
+    return `${this._owner}:conversation_card_v1:${id}`;
+  }
+
   private pendingKey(id: string): string {
     return `${this._owner}:pending_messages:${id}`;
   }
@@ -141,17 +151,34 @@ export class ConversationService {
     return `${this.documentPath(id)}/messages`;
   }
 
-  private read(prefs: PreferencesStore, id: string): Conversation | null {
-    const text = prefs.getString(this._key(id));
+  private async read(prefs: PreferencesStore, id: string): Promise<Conversation | null> {
+    const text = await prefs.loadString(this._key(id));
     return text === null ? null : Conversation.fromJson(JSON.parse(text));
+  }
+
+  /** Runs one read-and-write-back of the record; it ends once its writes are handed over. */
+  private step<T>(id: string, run: () => Promise<T>): Promise<T> {
+    return _records.run(`${this._owner}/${id}`, run);
+  }
+
+  /** The record and its card, handed over together (so they land in one transaction). */
+  private putRecord(prefs: PreferencesStore, conversation: Conversation): Promise<void>[] {
+    const id = conversation.id;
+    return [
+      prefs.setString(this._key(id), JSON.stringify(conversation.toJson())),
+      prefs.setString(this.cardKey(id), JSON.stringify(conversation.copyWith({ messages: [] }).toJson())),
+    ];
   }
 
   /**
    * The stored record's deletion flag and its messages as stored, without reading each one
    * (a save runs on every message); null when there is none or it is not a JSON object.
    */
-  private stored(prefs: PreferencesStore, id: string): { deleted: boolean; messages: unknown[] } | null {
-    const text = prefs.getString(this._key(id));
+  private async stored(
+    prefs: PreferencesStore,
+    id: string,
+  ): Promise<{ deleted: boolean; messages: unknown[] } | null> {
+    const text = await prefs.loadString(this._key(id));
     if (text === null) return null;
     let json: unknown;
     try {
@@ -171,44 +198,65 @@ export class ConversationService {
   async save(conversation: Conversation): Promise<void> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
     const prefs = await preferences();
-    this.refuseRevival(this.stored(prefs, conversation.id), conversation);
-    await this.write(prefs, conversation, []);
+    const { landed } = await this.step(conversation.id, async () => {
+      this.refuseRevival(await this.stored(prefs, conversation.id), conversation);
+      return { landed: this.write(prefs, conversation, []) };
+    });
+    await landed;
+    this.saved(conversation.id);
+  }
+
+  /** After a save landed: screens see it, and it goes up. */
+  private saved(id: string): void {
+    _changes.emit();
+    void this._sync(id);
   }
 
   /**
    * The writes of one save, handed to the store together and in order (the record, the index,
    * the revision, the dirty mark), so they reach the disk in one go. Each read-and-write-back
-   * happens in one step: the store's memory already holds every earlier write.
+   * happens in one step of the record: the store's memory already holds every earlier write.
    */
-  private async write(
-    prefs: PreferencesStore,
-    conversation: Conversation,
-    before: Promise<void>[],
-  ): Promise<void> {
+  private write(prefs: PreferencesStore, conversation: Conversation, before: Promise<void>[]): Promise<void> {
     const id = conversation.id;
-    const writes = [...before, prefs.setString(this._key(id), JSON.stringify(conversation.toJson()))];
+    const writes = [...before, ...this.putRecord(prefs, conversation)];
     const index = prefs.getStringList(this.indexKey) ?? [];
     if (!index.includes(id)) writes.push(prefs.setStringList(this.indexKey, [...index, id]));
     writes.push(prefs.setInt(this._revision(id), _revisions.next(prefs, this._revision(id))));
     writes.push(prefs.setBool(this._dirty(id), true));
-    await Promise.all(writes);
-    _changes.emit();
-    void this._sync(id);
+    return Promise.all(writes).then(() => undefined);
   }
 
   async store(conversation: Conversation, newMessages: readonly SavedMessage[]): Promise<void> {
+    await (await this.stage(conversation, newMessages)).landed;
+  }
+
+  /**
+   * `store`, answered as soon as the save is in the store's hands (its writes share one
+   * transaction); `landed` settles once that transaction is durable or refused.
+   */
+  async stage(
+    conversation: Conversation,
+    newMessages: readonly SavedMessage[],
+  ): Promise<{ landed: Promise<void> }> {
     if (!this.current) throw new StateError(ACCOUNT_CHANGED);
     const prefs = await preferences();
-    const stored = this.stored(prefs, conversation.id);
-    this.refuseRevival(stored, conversation);
-    const key = this.pendingKey(conversation.id);
-    const ids = new Set(prefs.getStringList(key) ?? []);
-    for (const message of newMessages) ids.add(message.id);
-    const { record, kept } = this.keepingStoredMessages(stored, conversation);
-    // Kept messages go up again too: their own save may still fail, and this one writes them.
-    for (const message of kept) ids.add(message.id);
-    // The pending ids go first: an id can be pending before its record lands, never the reverse.
-    await this.write(prefs, record, [prefs.setStringList(key, [...ids])]);
+    const { landed } = await this.step(conversation.id, async () => {
+      const stored = await this.stored(prefs, conversation.id);
+      this.refuseRevival(stored, conversation);
+      const key = this.pendingKey(conversation.id);
+      const ids = new Set(prefs.getStringList(key) ?? []);
+      for (const message of newMessages) ids.add(message.id);
+      const { record, kept } = this.keepingStoredMessages(stored, conversation);
+      // Kept messages go up again too: their own save may still fail, and this one writes them.
+      for (const message of kept) ids.add(message.id);
+      // The pending ids go first: an id can be pending before its record lands, never the reverse.
+      return { landed: this.write(prefs, record, [prefs.setStringList(key, [...ids])]) };
+    });
+    const done = landed.then(() => this.saved(conversation.id));
+    // Whoever holds the save hears of a refusal; it is not left unhandled meanwhile.
+    done.catch(() => {});
+    return { landed: done };
   }
 
   /**
@@ -246,7 +294,9 @@ export class ConversationService {
     for (const id of prefs.getStringList(this.indexKey) ?? []) {
       let record: Conversation | null;
       try {
-        record = this.read(prefs, id);
+        const card = prefs.getString(this.cardKey(id));
+        record =
+          card === null ? await this.cardFromRecord(prefs, id) : Conversation.fromJson(JSON.parse(card));
       } catch {
         // One damaged record must not hide every other conversation; it stays stored as it is.
         continue;
@@ -255,6 +305,18 @@ export class ConversationService {
       out.push(record.copyWith({ messages: [] }));
     }
     return out.sort((a, b) => b.lastMessageAt.compareTo(a.lastMessageAt));
+  }
+
+  /** A record stored before cards were kept: read once, and its card written for next time. */
+  private cardFromRecord(prefs: PreferencesStore, id: string): Promise<Conversation | null> {
+    return this.step(id, async () => {
+      const record = await this.read(prefs, id);
+      if (record && this.current && !prefs.containsKey(this.cardKey(id))) {
+        const card = record.copyWith({ messages: [] });
+        prefs.setString(this.cardKey(id), JSON.stringify(card.toJson())).catch(() => {});
+      }
+      return record;
+    });
   }
 
   async pending(id: string): Promise<boolean> {
@@ -276,23 +338,26 @@ export class ConversationService {
 
   private async push(id: string): Promise<void> {
     if (!this.current) return;
-    const prefs = await preferences();
-    // Only what reached the disk goes to the cloud: a save the disk refuses is read back as
-    // it was, and a push of it (a deletion, say) would leave the cloud ahead of the phone.
-    await prefs.settled();
-    if (!this.current) return;
-    if (prefs.getBool(this._dirty(id)) !== true) return;
-    const revision = prefs.getInt(this._revision(id));
-    let record: Conversation | null;
-    try {
-      record = this.read(prefs, id);
-    } catch {
-      return;
-    }
-    if (!record) return;
-    // Read with the record, in the same step: an id added after it belongs to a later push.
-    const pendingIds = prefs.getStringList(this.pendingKey(id)) ?? [];
     const cloud = platform().cloudStore;
+    const prefs = await preferences();
+    const taken = await this.step(id, async () => {
+      // Only what reached the disk goes to the cloud: a save the disk refuses is read back as
+      // it was, and a push of it (a deletion, say) would leave the cloud ahead of the phone.
+      // Within the step no save of this record is handed over meanwhile.
+      await prefs.settled();
+      if (!this.current || prefs.getBool(this._dirty(id)) !== true) return null;
+      const revision = prefs.getInt(this._revision(id));
+      let record: Conversation | null;
+      try {
+        record = await this.read(prefs, id);
+      } catch {
+        return null;
+      }
+      // Read with the record, in the same step: an id added after it belongs to a later push.
+      return record && { record, revision, pendingIds: prefs.getStringList(this.pendingKey(id)) ?? [] };
+    });
+    if (!taken) return;
+    const { record, revision, pendingIds } = taken;
     // Messages this push could not take along keep the conversation marked for the next one.
     let left = false;
     try {
@@ -319,6 +384,7 @@ export class ConversationService {
         // Nothing of a deleted conversation is left to upload.
         if (!this.current) return;
         await prefs.remove(this.pendingKey(id));
+        if (prefs.getInt(this._revision(id)) === revision) await prefs.setBool(this._dirty(id), false);
       } else {
         const uploaded = new Set<string>();
         for (let start = 0; start < pendingIds.length; start += MAX_BATCH_WRITES) {
@@ -337,17 +403,22 @@ export class ConversationService {
         // the disk refused the first) stays for the next push.
         // The batches waited on the network: an account deleted or left meanwhile keeps no keys.
         if (!this.current) return;
-        const now = this.stored(prefs, id);
-        const present =
-          now &&
-          new Set(now.messages.flatMap((m) => (isJsonObject(m) && typeof m.id === "string" ? [m.id] : [])));
-        const still = (prefs.getStringList(this.pendingKey(id)) ?? []).filter(
-          (m) => !uploaded.has(m) && (present === null || present.has(m)),
-        );
-        await prefs.setStringList(this.pendingKey(id), still);
-        left = still.length > 0;
+        const { landed } = await this.step(id, async () => {
+          const now = await this.stored(prefs, id);
+          const present =
+            now &&
+            new Set(now.messages.flatMap((m) => (isJsonObject(m) && typeof m.id === "string" ? [m.id] : [])));
+          const still = (prefs.getStringList(this.pendingKey(id)) ?? []).filter(
+            (m) => !uploaded.has(m) && (present === null || present.has(m)),
+          );
+          const writes = [prefs.setStringList(this.pendingKey(id), still)];
+          left = still.length > 0;
+          if (prefs.getInt(this._revision(id)) === revision && !left)
+            writes.push(prefs.setBool(this._dirty(id), false));
+          return { landed: Promise.all(writes) };
+        });
+        await landed;
       }
-      if (prefs.getInt(this._revision(id)) === revision && !left) await prefs.setBool(this._dirty(id), false);
       _changes.emit();
     } catch {
       await this.tombstoneIfDeletedElsewhere(prefs, id);
@@ -362,17 +433,21 @@ export class ConversationService {
         DELETED_CHECK_LIMIT_MS,
       );
       if (!doc.exists || doc.data?.deleted !== true || !this.current) return;
-      const local = this.read(prefs, id);
-      if (!local || local.deleted) return;
-      const tombstone = local.copyWith({
-        deleted: true,
-        title: "",
-        preview: "",
-        summary: "",
-        mood: "",
-        messages: [],
+      const landed = await this.step(id, async () => {
+        const local = await this.read(prefs, id);
+        if (!local || local.deleted || !this.current) return null;
+        const tombstone = local.copyWith({
+          deleted: true,
+          title: "",
+          preview: "",
+          summary: "",
+          mood: "",
+          messages: [],
+        });
+        return { done: Promise.all(this.putRecord(prefs, tombstone)) };
       });
-      await prefs.setString(this._key(id), JSON.stringify(tombstone.toJson()));
+      if (!landed) return;
+      await landed.done;
       await prefs.remove(this.pendingKey(id));
       _changes.emit();
       // The mark stays: pushed once more as a tombstone, it clears what messages are still
@@ -426,25 +501,29 @@ export class ConversationService {
     const finishing: string[] = [];
     for (const doc of docs) {
       const id = doc.id;
-      if (prefs.getBool(this._dirty(id)) === true) continue;
       const fields = readCloudConversation(doc);
-      const local = this.read(prefs, id);
-      // A list read before this phone's deletion reached the cloud must not bring it back.
-      if (local?.deleted && !fields.deleted) continue;
-      const merged = new Conversation({
-        id,
-        ...fields,
-        beforeMood: "skip",
-        messages: fields.deleted ? [] : (local?.messages ?? []),
+      const landed = await this.step(id, async () => {
+        if (prefs.getBool(this._dirty(id)) === true) return null;
+        const card = this.card(prefs, id);
+        const merged = new Conversation({ id, ...fields, beforeMood: "skip", messages: [] });
+        // The card tells whether the cloud brings anything new, without reading the messages.
+        if (card && !card.deleted && !fields.deleted && sameCard(card, merged)) return { done: undefined };
+        const local = await this.read(prefs, id);
+        // A list read before this phone's deletion reached the cloud must not bring it back.
+        if (local?.deleted && !fields.deleted) return null;
+        const writes = this.putRecord(
+          prefs,
+          merged.copyWith({ messages: fields.deleted ? [] : (local?.messages ?? []) }),
+        );
+        // A deletion another phone began may have been cut short with messages left under the
+        // tombstone (it signed out mid-way, say); pushing the tombstone from here clears them.
+        const finish = fields.deleted && !local?.deleted;
+        if (finish) writes.push(prefs.setBool(this._dirty(id), true));
+        return { done: Promise.all(writes), finish };
       });
-      const writes = [prefs.setString(this._key(id), JSON.stringify(merged.toJson()))];
-      // A deletion another phone began may have been cut short with messages left under the
-      // tombstone (it signed out mid-way, say); pushing the tombstone from here clears them.
-      if (fields.deleted && !local?.deleted) {
-        writes.push(prefs.setBool(this._dirty(id), true));
-        finishing.push(id);
-      }
-      await Promise.all(writes);
+      if (!landed) continue;
+      await landed.done;
+      if (landed.finish) finishing.push(id);
       learnt.push(id);
     }
     if (!this.current) return;
@@ -457,13 +536,24 @@ export class ConversationService {
     for (const id of finishing) void this._sync(id);
   }
 
+  /** The conversation as its card keeps it (no messages); null without a readable card. */
+  private card(prefs: PreferencesStore, id: string): Conversation | null {
+    const text = prefs.getString(this.cardKey(id));
+    if (text === null) return null;
+    try {
+      return Conversation.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
   /** The conversation with every message known here or in the cloud, for the chat screen. */
   async open(id: string): Promise<Conversation> {
     const prefs = await preferences();
     // The record is written back below: it must be as the disk has it, not a save still on
     // its way there that the disk may yet refuse.
     await prefs.settled();
-    let working = this.read(prefs, id);
+    let working = await this.read(prefs, id);
     if (this._owner !== "local") {
       const cloud = platform().cloudStore;
       try {
@@ -471,37 +561,47 @@ export class ConversationService {
         if (doc.exists && doc.data?.deleted === true) throw new StateError(CONVERSATION_DELETED);
         const fields = doc.exists ? readCloudConversation(doc) : null;
         const messageDocs = await withTimeout(cloud.getCollection(this.messagesPath(id)), READ_LIMIT_MS);
-        // From here to the write nothing waits: a save made while the cloud answered is kept.
-        working = this.read(prefs, id);
-        if (working?.deleted) throw new StateError(CONVERSATION_UNAVAILABLE);
-        if (fields && prefs.getBool(this._dirty(id)) !== true) {
-          working = new Conversation({
-            id,
-            ...fields,
-            deleted: false,
-            beforeMood: "skip",
-            messages: working?.messages ?? [],
-          });
-        }
-        const byId = new Map((working?.messages ?? []).map((m) => [m.id, m]));
-        for (const messageDoc of messageDocs) {
-          // A local message always wins over its cloud copy.
-          if (!byId.has(messageDoc.id)) byId.set(messageDoc.id, readCloudMessage(messageDoc));
-        }
-        const sorted = [...byId.values()].sort(byTimeThenId);
-        if (working) {
-          working = working.copyWith({ messages: sorted });
-          await prefs.setString(this._key(id), JSON.stringify(working.toJson()));
-        }
+        // From here to the write the step holds the record: a save made while the cloud answered is kept.
+        const merged = await this.step(id, async () => {
+          // As the disk has it, not a save still on its way there that the disk may yet refuse.
+          await prefs.settled();
+          let record = await this.read(prefs, id);
+          if (record?.deleted) throw new StateError(CONVERSATION_UNAVAILABLE);
+          if (fields && prefs.getBool(this._dirty(id)) !== true) {
+            record = new Conversation({
+              id,
+              ...fields,
+              deleted: false,
+              beforeMood: "skip",
+              messages: record?.messages ?? [],
+            });
+          }
+          const byId = new Map((record?.messages ?? []).map((m) => [m.id, m]));
+          for (const messageDoc of messageDocs) {
+            // A local message always wins over its cloud copy.
+            if (!byId.has(messageDoc.id)) byId.set(messageDoc.id, readCloudMessage(messageDoc));
+          }
+          const sorted = [...byId.values()].sort(byTimeThenId);
+          if (!record) return { record, done: undefined };
+          record = record.copyWith({ messages: sorted });
+          return { record, done: Promise.all(this.putRecord(prefs, record)) };
+        });
+        working = merged.record;
+        await merged.done;
       } catch (error) {
         if (error instanceof StateError) throw error;
-        working = this.read(prefs, id);
+        working = await this.read(prefs, id);
         if (!working || working.messages.length === 0) throw error;
       }
     }
     if (!this.current || !working || working.deleted) throw new StateError(CONVERSATION_UNAVAILABLE);
     return working;
   }
+}
+
+/** Whether two cards show the same: a refresh that would change nothing writes nothing. */
+function sameCard(a: Conversation, b: Conversation): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 /** Resolves once every queued push has finished. */
@@ -512,5 +612,6 @@ export function conversationPushesIdle(): Promise<void> {
 /** Tests start from a process with no pushes queued. */
 export function resetConversationsForTesting(): void {
   _queues.reset();
+  _records.reset();
   _revisions.reset();
 }

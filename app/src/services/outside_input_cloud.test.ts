@@ -15,7 +15,11 @@ import { MemoryService } from "./memory_service";
 
 const at = (text: string) => DateTime.parse(text);
 const stamp = (text: string) => CloudTimestamp.fromDateTime(at(text));
-const disk = (fake: FakePlatform) => structuredClone(new Map(fake.preferencesDisk.data));
+/** What is stored, but the history cards: a listing writes the card of a record stored without one. */
+const disk = (fake: FakePlatform) =>
+  structuredClone(
+    new Map([...fake.preferencesDisk.data].filter(([k]) => !k.includes(":conversation_card_v1:"))),
+  );
 
 async function signedIn() {
   const fake = installFakePlatform();
@@ -120,7 +124,9 @@ describe("conversation documents from the cloud", () => {
       expect(await service.refresh().catch((e: unknown) => e)).toBeInstanceOf(FormatError);
       // The index is not written; what was merged before the failure stays written.
       expect(prefs.getStringList("u1:conversation_index_v1")).toEqual(["bad", "keep"]);
-      expect(prefs.getString("u1:conversation_v1:bad")).toBe(before.get("u1:conversation_v1:bad")?.value);
+      expect(await prefs.loadString("u1:conversation_v1:bad")).toBe(
+        before.get("u1:conversation_v1:bad")?.value,
+      );
       expect(prefs.containsKey("u1:conversation_v1:a")).toBe(true);
       expect((await service.listLocal()).map((c) => c.id).sort()).toEqual(["bad", "keep"]);
 

@@ -21,7 +21,11 @@ const int = (value: number): PreferenceValue => ({ kind: "int", value });
 const list = (value: string[]): PreferenceValue => ({ kind: "stringList", value });
 
 /** What is on the disk right now, copied so later writes cannot change it. */
-const disk = (fake: FakePlatform) => structuredClone(new Map(fake.preferencesDisk.data));
+/** What is stored, but the history cards: a listing writes the card of a record stored without one. */
+const disk = (fake: FakePlatform) =>
+  structuredClone(
+    new Map([...fake.preferencesDisk.data].filter(([k]) => !k.includes(":conversation_card_v1:"))),
+  );
 
 async function signedIn(uid = "u1") {
   const fake = installFakePlatform();
@@ -177,7 +181,7 @@ describe("stored conversation records", () => {
 
     expect(fake.cloudStore.cloud.writes.length).toBe(cloudWrites);
     expect(disk(fake)).toEqual(before);
-    expect((await preferences()).getString("u1:conversation_v1:bad")).toBe(stored);
+    expect(await (await preferences()).loadString("u1:conversation_v1:bad")).toBe(stored);
   });
 
   const huge = "ق".repeat(1_000_000);
@@ -259,7 +263,7 @@ describe("stored conversation records", () => {
     });
     expect(await service.pending("bad")).toBe(false);
     // Pushing never rewrites the record: what was stored stays byte for byte.
-    expect((await preferences()).getString("u1:conversation_v1:bad")).toBe(stored);
+    expect(await (await preferences()).loadString("u1:conversation_v1:bad")).toBe(stored);
     expect((await service.local("keep"))?.toJson()).toEqual(keep.toJson());
   });
 

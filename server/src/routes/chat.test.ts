@@ -108,6 +108,27 @@ describe("POST /chat", () => {
     expect(reply.safetyMode).toBe(false);
   });
 
+  it("answers exactly the reply's fields: anything else an engine hands back stays on the server", async () => {
+    const reply = {
+      text: "أنا سامعك",
+      expression: "listening",
+      showIntentChoices: false,
+      safetyMode: false,
+      emotion: "ضيق",
+      categories: ["work"],
+      memoryCandidates: [],
+      sessionTitle: "الشغل",
+      conversationSummary: "",
+      intensity: 2,
+    };
+    server.app.replyEngine = {
+      name: "extra",
+      generate: async () => ({ ...reply, prompt: "system prompt", raw: { tokens: 12 } }) as never,
+    };
+    const res = await chat(await session());
+    expect([res.status, res.json]).toEqual([200, reply]);
+  });
+
   it("refuses every malformed body with 400 JSON and never calls the engine", async () => {
     const token = await session();
     const calls = spyEngine();

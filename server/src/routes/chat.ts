@@ -16,6 +16,37 @@ declare module "fastify" {
 }
 
 const ms = (value: number) => value.toFixed(1);
+
+const text = { type: "string" } as const;
+/** Every field of a reply (ChatReply): serialised from this, not by walking the object. */
+const replySchema = {
+  type: "object",
+  required: [
+    "text",
+    "expression",
+    "showIntentChoices",
+    "safetyMode",
+    "emotion",
+    "categories",
+    "memoryCandidates",
+    "sessionTitle",
+    "conversationSummary",
+  ],
+  properties: {
+    text,
+    expression: text,
+    showIntentChoices: { type: "boolean" },
+    safetyMode: { type: "boolean" },
+    emotion: text,
+    categories: { type: "array", items: text },
+    memoryCandidates: { type: "array", items: text },
+    sessionTitle: text,
+    conversationSummary: text,
+    intensity: { type: "number" },
+    need: text,
+    stage: text,
+  },
+} as const;
 const NEVER_ABORTED = new AbortController().signal;
 
 /**
@@ -50,7 +81,7 @@ export function chatRoutes(
       "/chat",
       {
         bodyLimit: CHAT_BODY_LIMIT,
-        schema: { body: chatBodySchema },
+        schema: { body: chatBodySchema, response: { 200: replySchema } },
         config: { auth: true },
         onRequest: maintenanceHook,
       },

@@ -210,6 +210,36 @@ describe("sending", () => {
     ).toEqual([id]);
   });
 
+  it.each([
+    ["lands", null, ["أول رسالة", "أنا سامعك", "وكمان حاجة", "أنا سامعك"], null],
+    [
+      "is refused",
+      new Error("disk full"),
+      ["أول رسالة", "أنا سامعك", "وكمان حاجة"],
+      CHAT_TEXTS.messageSaveFailed,
+    ],
+  ] as const)(
+    "a next message's request leaves while its save is on the way; when the save %s the reply follows it",
+    async (_name, refusal, shown, banner) => {
+      const { fake } = await setup();
+      const { state } = await openScreen();
+      await state.send("أول رسالة");
+      let land: () => void = () => {};
+      fake.preferencesDisk.writeGate = new Promise<void>((r) => (land = r));
+      const chats = () => fake.http.requests.filter((r) => r.url.endsWith("/chat")).length;
+      const sending = state.send("وكمان حاجة");
+      await vi.waitFor(() => expect(chats()).toBe(2));
+      // Answered, yet not shown: the message is not durable yet.
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+      expect([state._messages.length, state._waiting]).toEqual([3, true]);
+      fake.preferencesDisk.failWrites = refusal;
+      land();
+      await sending;
+      expect(state._messages.map((m) => m.text)).toEqual(shown);
+      expect([state._saveError, state._waiting]).toEqual([banner, false]);
+    },
+  );
+
   it("keeps the reply on screen when saving it fails", async () => {
     const { fake } = await setup();
     const { state } = await openScreen();

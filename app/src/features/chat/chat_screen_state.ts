@@ -304,9 +304,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     });
     void NotificationService.recordActivity();
     this._scrollToEnd();
-    try {
-      await this._persist();
-    } catch (error) {
+    const failed = (error: unknown) => {
       if (this.mounted) {
         this.setState(() => {
           this._waiting = false;
@@ -314,13 +312,33 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
           else this._saveError = saveFailure(error, CHAT_TEXTS.messageSaveFailed);
         });
       }
+    };
+    let landing: Promise<void>;
+    try {
+      landing = (await this._stage()).landed;
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (this._moodAsked) {
+      if (!this.mounted || !this._conversations.current) return;
+      // The message is in the store's transaction: the request leaves now, and its reply is
+      // shown only once the save has landed.
+      await this._requestReply(
+        landing.catch((error: unknown) => {
+          failed(error);
+          throw error;
+        }),
+      );
+      return;
+    }
+    try {
+      await landing;
+    } catch (error) {
+      failed(error);
       return;
     }
     if (!this.mounted || !this._conversations.current) return;
-    if (this._moodAsked) {
-      await this._requestReply();
-      return;
-    }
     this._asking = true;
     try {
       await this._askMood();
@@ -331,7 +349,8 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     if (this._conversations.current) await this._requestReply();
   }
 
-  async _requestReply(): Promise<void> {
+  /** With `landing`, the save of the message being answered is still on its way to the disk. */
+  async _requestReply(landing: Promise<void> | null = null): Promise<void> {
     if (this._messages.length === 0 || !this.mounted || this._deletedElsewhere) return;
     this.setState(() => {
       this._waiting = true;
@@ -345,12 +364,23 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
       let reply: PelloroReply;
       try {
         if (!this._conversations.current) throw new StateError(ACCOUNT_CHANGED);
-        await this._persist();
-        reply = await this._ai.reply(
+        if (landing === null) await this._persist();
+        const replying = this._ai.reply(
           this._messages,
           this._conversation?.summary ?? "",
           this._conversations._owner,
         );
+        if (landing !== null) {
+          // Its failure is read below, once the save has landed; it is not left unhandled meanwhile.
+          replying.catch(() => {});
+          try {
+            await landing;
+          } catch {
+            // The save's banner is up; a reply to a message the device does not hold is dropped.
+            return;
+          }
+        }
+        reply = await replying;
         // Another account now: the reply is dropped and this screen takes no further message.
         if (!this._conversations.current) return;
         const shown = new Stopwatch();
@@ -417,10 +447,20 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     this._messages.push(new ChatMessage(reply.text, false));
   }
 
-  async _persist({ closed = false, mood }: { closed?: boolean; mood?: string } = {}): Promise<void> {
+  async _persist(options: { closed?: boolean; mood?: string } = {}): Promise<void> {
+    await (await this._stage(options)).landed;
+  }
+
+  /**
+   * Hands the screen's record to the store; answers once it is in the store's transaction, with
+   * the landing (after which it counts as saved) still to come.
+   */
+  async _stage({ closed = false, mood }: { closed?: boolean; mood?: string } = {}): Promise<{
+    landed: Promise<void>;
+  }> {
     const first = this._messages[0];
     const last = this._messages.at(-1);
-    if (!first || !last) return;
+    if (!first || !last) return { landed: Promise.resolve() };
     const base =
       this._conversation ??
       new Conversation({
@@ -458,17 +498,21 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     // push, and a banner asking to save it again has nothing left to ask.
     if (fresh.length === 0 && text === this.lastSaved) {
       if (this.mounted && this._saveError !== null) this.setState(() => (this._saveError = null));
-      return;
+      return { landed: Promise.resolve() };
     }
-    await this._conversations.store(record, fresh);
-    this.lastSaved = text;
-    // Only what this save carried counts as saved; a message added meanwhile goes with the next one.
-    this._persistedCount = count;
-    if (this.mounted) {
-      this.setState(() => {
-        this._saveError = null;
-      });
-    }
+    const { landed } = await this._conversations.stage(record, fresh);
+    const saved = landed.then(() => {
+      this.lastSaved = text;
+      // Only what this save carried counts as saved; a message added meanwhile goes with the next one.
+      this._persistedCount = count;
+      if (this.mounted) {
+        this.setState(() => {
+          this._saveError = null;
+        });
+      }
+    });
+    saved.catch(() => {});
+    return { landed: saved };
   }
 
   async _remember(candidates: readonly string[]): Promise<void> {

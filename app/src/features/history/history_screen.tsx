@@ -6,7 +6,10 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { trashOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import type { Conversation } from "../../models/conversation";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { _date, _HistoryScreenState, conversationDateLine, HISTORY_TEXTS } from "./history_screen_state";
@@ -55,12 +58,85 @@ function HistoryCard({
   );
 }
 
+/** The column's gap between cards, kept inside each drawn row. */
+const CARD_GAP = 10;
+
+/**
+ * The conversation cards, drawn only where the page is scrolled to (and a few beyond), so a long
+ * history costs about what a short one does.
+ */
+function ConversationCards({
+  list,
+  scroller,
+  state,
+}: {
+  list: readonly Conversation[];
+  scroller: HTMLElement | null;
+  state: _HistoryScreenState;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  // Where the list starts within the scrolled content: the heading and notices come first.
+  const top =
+    listRef.current && scroller
+      ? listRef.current.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop
+      : 0;
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 84 + CARD_GAP,
+    overscan: 6,
+    scrollMargin: top,
+    getItemKey: (index) => list[index]?.id ?? index,
+  });
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    <div ref={listRef} style={{ position: "relative", height: virtualizer.getTotalSize() - CARD_GAP }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const c = list[row.index];
+        if (!c) return null;
+        return (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: "absolute",
+              top: 0,
+              insetInlineStart: 0,
+              width: "100%",
+              paddingBottom: CARD_GAP,
+              transform: `translateY(${row.start - margin}px)`,
+            }}
+          >
+            <HistoryCard
+              testId="conversation-card"
+              title={c.title}
+              preview={c.preview}
+              date={conversationDateLine(c)}
+              deleteLabel={HISTORY_TEXTS.deleteConversation}
+              onOpen={() => void state.openConversation(c).catch(() => {})}
+              onDelete={() => void state.deleteConversation(c).catch(() => {})}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The history tab: kept conversations, then the summaries older versions left. */
 export function HistoryScreen() {
   const host = usePageHost();
   const state = useScreenState(() => new _HistoryScreenState(host));
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then(setScroller);
+  }, []);
   return (
-    <IonContent className="history-screen">
+    <IonContent className="history-screen" ref={contentRef}>
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {
@@ -85,18 +161,9 @@ export function HistoryScreen() {
           <IonProgressBar type="indeterminate" className="history-progress" data-testid="history-progress" />
         )}
         {state.showEmpty && <p className="text-body-large history-empty">{HISTORY_TEXTS.empty}</p>}
-        {state._conversationList.map((c) => (
-          <HistoryCard
-            key={c.id}
-            testId="conversation-card"
-            title={c.title}
-            preview={c.preview}
-            date={conversationDateLine(c)}
-            deleteLabel={HISTORY_TEXTS.deleteConversation}
-            onOpen={() => void state.openConversation(c).catch(() => {})}
-            onDelete={() => void state.deleteConversation(c).catch(() => {})}
-          />
-        ))}
+        {state._conversationList.length > 0 && (
+          <ConversationCards list={state._conversationList} scroller={scroller} state={state} />
+        )}
         {state._sessions.length > 0 && (
           <>
             <h2 className="history-legacy-heading">{HISTORY_TEXTS.legacyHeading}</h2>

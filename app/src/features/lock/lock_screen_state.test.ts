@@ -95,7 +95,7 @@ describe("a forgotten PIN", () => {
     await state.forgot();
     expect(ui.dialogs.map((d) => d.message)).toEqual([LOCK_TEXTS.googleText]);
     expect(prefs.keys().filter((k) => k.startsWith("u1:"))).toEqual([]);
-    expect(prefs.getString("u2:conversation_v1:c9")).toBe("{}");
+    expect(await prefs.loadString("u2:conversation_v1:c9")).toBe("{}");
     expect([prefs.getBool("purge_firestore_cache"), prefs.getBool("guest_mode")]).toEqual([true, false]);
     expect(fake.identity.currentUser()).toBeNull();
     expect(opened).toHaveBeenCalledTimes(1);
@@ -109,7 +109,7 @@ describe("a forgotten PIN", () => {
     ui.dialogAnswers.push(...answers);
     await state.forgot();
     expect(ui.dialogs).toHaveLength(asked);
-    expect(prefs.getString("u1:conversation_v1:c1")).toBe("{}");
+    expect(await prefs.loadString("u1:conversation_v1:c1")).toBe("{}");
     expect(fake.identity.currentUser()?.uid).toBe("u1");
     expect(opened).not.toHaveBeenCalled();
   });

@@ -199,7 +199,7 @@ describe("account deletion", () => {
     await state._deleteAccount();
     expect(fake.identity.calls).not.toContain("googleAuthenticate");
     expect(prefs.keys().filter((k) => k.startsWith("u1:"))).toEqual([]);
-    expect(prefs.getString("other:conversation_v1:c")).toBe("{}");
+    expect(await prefs.loadString("other:conversation_v1:c")).toBe("{}");
     expect(prefs.getString("local:nickname")).toBe("محلي");
     expect([prefs.getBool("purge_firestore_cache"), prefs.getBool("guest_mode")]).toEqual([true, false]);
     expect(ui.navEvents).toEqual([
@@ -314,7 +314,7 @@ describe("account deletion", () => {
       await state._deleteAccount();
       expect(ui.toasts).toEqual([message]);
       expect(ui.errorToasts).toEqual([message]);
-      expect(prefs.getString("u1:conversation_v1:c")).toBe("{}");
+      expect(await prefs.loadString("u1:conversation_v1:c")).toBe("{}");
       expect(state.deleting).toBe(false);
     },
   );

@@ -1,9 +1,23 @@
-import { isPreferenceValue, type PreferencesDisk, type PreferenceValue } from "./port";
+import {
+  isPreferenceValue,
+  isRecordKey,
+  type PreferencesDisk,
+  type PreferenceValue,
+  type RecordShelf,
+} from "./port";
 
 const DB_NAME = "pelloro";
-/** Every store of the app's database; one open serves all, which keeps start-up short. */
-const STORES = ["preferences", "identity", "messaging"] as const;
-export type StoreName = (typeof STORES)[number];
+/**
+ * Every store of the app's database; one open serves all, which keeps start-up short. Version 2
+ * added "records": conversation records, kept apart from the preferences so that an open does not
+ * read every message ever written.
+ */
+const STORES = ["preferences", "identity", "messaging", "records"] as const;
+const VERSION = 2;
+export type StoreName = Exclude<(typeof STORES)[number], "records">;
+
+/** Records moved out of the preferences per transaction when an older layout is upgraded. */
+export const MOVE_BATCH = 100;
 
 const connections = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
 
@@ -16,20 +30,71 @@ export function openDatabase(factory: IDBFactory, name: string = DB_NAME): Promi
   let db = byName.get(name);
   if (!db) {
     db = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(name, 1);
+      const request = factory.open(name, VERSION);
       request.onupgradeneeded = () => {
         for (const store of STORES) {
           if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
         }
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        // A newer build wants the database: this connection lets go, and the next use opens anew.
+        request.result.onversionchange = () => {
+          request.result.close();
+          if (byName?.get(name) === db) byName.delete(name);
+        };
+        resolve(request.result);
+      };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
-      request.onblocked = () => reject(new Error("IndexedDB open blocked"));
+      // An upgrade waits while another connection (an older page) is open; it goes on once that closes.
+      request.onblocked = () => {};
     });
     byName.set(name, db);
     db.catch(() => byName.delete(name));
   }
   return db;
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write aborted"));
+  });
+}
+
+/**
+ * Moves the records an older build kept among the preferences into their own store, one
+ * transaction per batch: each record is put there and deleted here together, so a move cut short
+ * at any point loses nothing and the next start goes on from where it stopped.
+ */
+export async function moveRecords(
+  db: IDBDatabase,
+  batch = MOVE_BATCH,
+  afterBatch: (moved: number) => void = () => {},
+): Promise<void> {
+  const keys = await done(db.transaction("preferences", "readonly").objectStore("preferences").getAllKeys());
+  const toMove = keys.filter((key): key is string => typeof key === "string" && isRecordKey(key));
+  for (let start = 0; start < toMove.length; start += batch) {
+    const tx = db.transaction(["preferences", "records"], "readwrite", { durability: "strict" });
+    const preferences = tx.objectStore("preferences");
+    const records = tx.objectStore("records");
+    for (const key of toMove.slice(start, start + batch)) {
+      const read = preferences.get(key);
+      read.onsuccess = () => {
+        if (read.result !== undefined) records.put(read.result, key);
+        preferences.delete(key);
+      };
+    }
+    await committed(tx);
+    afterBatch(Math.min(start + batch, toMove.length));
+  }
 }
 
 /**
@@ -38,11 +103,32 @@ export function openDatabase(factory: IDBFactory, name: string = DB_NAME): Promi
  * order they were opened, so per-key writes stay ordered.
  */
 export class IndexedDbPreferencesDisk implements PreferencesDisk {
+  /** The app's preferences keep their records apart; the identity and messaging stores have none. */
+  readonly records: RecordShelf | undefined;
+
   constructor(
     private readonly store: StoreName = "preferences",
     private readonly factory: IDBFactory = indexedDB,
     private readonly name = DB_NAME,
-  ) {}
+  ) {
+    this.records =
+      store === "preferences"
+        ? {
+            keys: async () => {
+              const keys = await done(
+                (await this.db()).transaction("records").objectStore("records").getAllKeys(),
+              );
+              return keys.filter((key): key is string => typeof key === "string");
+            },
+            read: async (key) => {
+              const value: unknown = await done(
+                (await this.db()).transaction("records").objectStore("records").get(key),
+              );
+              return isPreferenceValue(value) ? value : undefined;
+            },
+          }
+        : undefined;
+  }
 
   private db(): Promise<IDBDatabase> {
     return openDatabase(this.factory, this.name);
@@ -50,25 +136,25 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     const db = await this.db();
-    return new Promise((resolve, reject) => {
-      const out = new Map<string, PreferenceValue>();
-      const tx = db.transaction(this.store, "readonly");
-      const cursorRequest = tx.objectStore(this.store).openCursor();
-      cursorRequest.onsuccess = () => {
-        const cursor = cursorRequest.result;
-        if (!cursor) return;
-        if (typeof cursor.key === "string" && isPreferenceValue(cursor.value))
-          out.set(cursor.key, cursor.value);
-        cursor.continue();
-      };
-      tx.oncomplete = () => resolve(out);
-      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB read failed"));
-    });
+    if (this.records) await moveRecords(db);
+    // Keys and values in two requests of one transaction: far cheaper than a cursor step per key.
+    const tx = db.transaction(this.store, "readonly");
+    const [keys, values] = await Promise.all([
+      done(tx.objectStore(this.store).getAllKeys()),
+      done(tx.objectStore(this.store).getAll()),
+    ]);
+    const out = new Map<string, PreferenceValue>();
+    for (const [i, key] of keys.entries()) {
+      const value: unknown = values[i];
+      if (typeof key === "string" && isPreferenceValue(value)) out.set(key, value);
+    }
+    return out;
   }
 
   /**
-   * Writes handed over in one task share one transaction: they land together or not at all,
-   * in the order given, and each promise resolves once that transaction is durable.
+   * Writes handed over in one task share one transaction (records and preferences alike): they
+   * land together or not at all, in the order given, and each promise resolves once that
+   * transaction is durable.
    */
   write(key: string, value: PreferenceValue | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -96,9 +182,10 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
       return;
     }
     try {
-      const tx = db.transaction(this.store, "readwrite", { durability: "strict" });
-      const store = tx.objectStore(this.store);
+      const scope = this.records ? [this.store, "records"] : [this.store];
+      const tx = db.transaction(scope, "readwrite", { durability: "strict" });
       for (const w of writes) {
+        const store = tx.objectStore(this.records && isRecordKey(w.key) ? "records" : this.store);
         if (w.value === undefined) store.delete(w.key);
         else store.put(w.value, w.key);
       }

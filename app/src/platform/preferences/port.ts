@@ -16,6 +16,11 @@ export interface PreferencesStore {
   getStringList(key: string): string[] | null;
   containsKey(key: string): boolean;
   keys(): string[];
+  /**
+   * A text that may be kept on disk only (a conversation record, see `isRecordKey`); every other
+   * key answers as `getString`. Answers every write handed over so far, landed or not.
+   */
+  loadString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
@@ -25,12 +30,32 @@ export interface PreferencesStore {
   settled(): Promise<void>;
 }
 
-/** Where the durable copy lives: loaded whole at open, then written through per key. */
+/**
+ * Conversation records are the bulk of what is stored (every message's text): a disk that keeps
+ * them apart leaves them out of `loadAll`, and the store reads each one when it is needed.
+ */
+export function isRecordKey(key: string): boolean {
+  return key.includes(":conversation_v1:");
+}
+
+/** Where the durable copy lives: loaded at open, then written through per key. */
 export interface PreferencesDisk {
+  /** Every key, or with `records` every key but the records. */
   loadAll(): Promise<Map<string, PreferenceValue>>;
   /** Writes one key; `undefined` removes it. Resolves when the write is durable. */
   write(key: string, value: PreferenceValue | undefined): Promise<void>;
+  /** Present when records are kept apart and read on demand. */
+  readonly records?: RecordShelf;
 }
+
+export interface RecordShelf {
+  /** The names of the stored records, without their values. */
+  keys(): Promise<string[]>;
+  read(key: string): Promise<PreferenceValue | undefined>;
+}
+
+/** How many records read or written lately stay in memory: the open conversation and a few more. */
+const RECENT_RECORDS = 16;
 
 export class MemoryBackedPreferences implements PreferencesStore {
   /** What the disk holds as far as this store knows: what it loaded and what became durable. */
@@ -38,39 +63,95 @@ export class MemoryBackedPreferences implements PreferencesStore {
   private readonly versions = new Map<string, number>();
   private readonly inFlight = new Set<Promise<void>>();
 
+  /** Records on disk as far as this store knows (names only), when the disk keeps them apart. */
+  private readonly storedRecords: Set<string> | null;
+  /** Records handed to the disk and not yet landed; null is a removal. */
+  private readonly pendingRecords = new Map<string, PreferenceValue | null>();
+  /** Records read or landed lately, most recent last. */
+  private readonly recentRecords = new Map<string, PreferenceValue | null>();
+
   constructor(
     private readonly values: Map<string, PreferenceValue>,
     private readonly disk: PreferencesDisk,
+    recordKeys: readonly string[] = [],
   ) {
     this.durable = new Map(values);
+    this.storedRecords = disk.records ? new Set(recordKeys) : null;
+  }
+
+  private apart(key: string): boolean {
+    return this.storedRecords !== null && isRecordKey(key);
+  }
+
+  /** A record that is not in memory cannot be read in one step: callers must use `loadString`. */
+  private value(key: string): PreferenceValue | undefined {
+    if (this.apart(key)) throw new Error("A record is read with loadString");
+    return this.values.get(key);
   }
 
   getString(key: string): string | null {
-    const v = this.values.get(key);
+    const v = this.value(key);
     return v?.kind === "string" ? v.value : null;
   }
 
+  async loadString(key: string): Promise<string | null> {
+    const shelf = this.disk.records;
+    if (!this.apart(key) || !shelf || !this.storedRecords) return this.getString(key);
+    for (;;) {
+      let v: PreferenceValue | null | undefined;
+      if (this.pendingRecords.has(key)) v = this.pendingRecords.get(key);
+      else if (this.recentRecords.has(key)) v = this.recentRecords.get(key);
+      else if (!this.storedRecords.has(key)) v = null;
+      else {
+        const version = this.versions.get(key) ?? 0;
+        const read = await shelf.read(key);
+        // A write handed over or landed meanwhile is newer than what the read saw.
+        if ((this.versions.get(key) ?? 0) !== version) continue;
+        v = read ?? null;
+        this.remember(key, v);
+      }
+      return v?.kind === "string" ? v.value : null;
+    }
+  }
+
+  private remember(key: string, value: PreferenceValue | null): void {
+    this.recentRecords.delete(key);
+    this.recentRecords.set(key, value);
+    for (const old of this.recentRecords.keys()) {
+      if (this.recentRecords.size <= RECENT_RECORDS) break;
+      this.recentRecords.delete(old);
+    }
+  }
+
   getBool(key: string): boolean | null {
-    const v = this.values.get(key);
+    const v = this.value(key);
     return v?.kind === "bool" ? v.value : null;
   }
 
   getInt(key: string): number | null {
-    const v = this.values.get(key);
+    const v = this.value(key);
     return v?.kind === "int" ? v.value : null;
   }
 
   getStringList(key: string): string[] | null {
-    const v = this.values.get(key);
+    const v = this.value(key);
     return v?.kind === "stringList" ? [...v.value] : null;
   }
 
   containsKey(key: string): boolean {
-    return this.values.has(key);
+    if (!this.apart(key)) return this.values.has(key);
+    const pending = this.pendingRecords.get(key);
+    return pending !== undefined ? pending !== null : (this.storedRecords?.has(key) ?? false);
   }
 
   keys(): string[] {
-    return [...this.values.keys()];
+    const out = [...this.values.keys()];
+    if (this.storedRecords) {
+      for (const key of this.storedRecords) if (this.containsKey(key)) out.push(key);
+      for (const [key, value] of this.pendingRecords)
+        if (value !== null && !this.storedRecords.has(key)) out.push(key);
+    }
+    return out;
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -103,6 +184,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   private hand(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (this.apart(key)) return this.handRecord(key, value);
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
     // Memory first, so a read right after this call already sees the value.
@@ -123,6 +205,33 @@ export class MemoryBackedPreferences implements PreferencesStore {
           if (kept === undefined) this.values.delete(key);
           else this.values.set(key, kept);
         }
+        throw error;
+      },
+    );
+    this.inFlight.add(written);
+    return written;
+  }
+
+  /** A record is kept in memory only until its write lands, then among the recent ones. */
+  private handRecord(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const version = (this.versions.get(key) ?? 0) + 1;
+    this.versions.set(key, version);
+    this.pendingRecords.set(key, value ?? null);
+    this.recentRecords.delete(key);
+    const written: Promise<void> = this.disk.write(key, value).then(
+      () => {
+        this.inFlight.delete(written);
+        if (value === undefined) this.storedRecords?.delete(key);
+        else this.storedRecords?.add(key);
+        if (this.versions.get(key) === version) {
+          this.pendingRecords.delete(key);
+          this.remember(key, value ?? null);
+        }
+      },
+      (error: unknown) => {
+        this.inFlight.delete(written);
+        // The disk keeps what it had: unless a newer write replaced this one, it is read from there.
+        if (this.versions.get(key) === version) this.pendingRecords.delete(key);
         throw error;
       },
     );

@@ -6,7 +6,7 @@ import { Revisions } from "./revisions";
 import { FakePreferencesDisk } from "./testing";
 
 async function open(disk: IndexedDbPreferencesDisk | FakePreferencesDisk) {
-  return new MemoryBackedPreferences(await disk.loadAll(), disk);
+  return new MemoryBackedPreferences(await disk.loadAll(), disk, (await disk.records?.keys()) ?? []);
 }
 
 describe("preferences store", () => {
@@ -17,12 +17,12 @@ describe("preferences store", () => {
       release = r;
     });
     const prefs = await open(disk);
-    const writing = prefs.setString("u1:conversation_v1:a", "{}");
-    expect(prefs.getString("u1:conversation_v1:a")).toBe("{}");
+    const writing = prefs.setString("u1:nickname", "{}");
+    expect(prefs.getString("u1:nickname")).toBe("{}");
     expect(disk.data.size).toBe(0);
     release();
     await writing;
-    expect(disk.data.get("u1:conversation_v1:a")).toEqual({ kind: "string", value: "{}" });
+    expect(disk.data.get("u1:nickname")).toEqual({ kind: "string", value: "{}" });
   });
 
   it("a write the disk refused reads as the disk holds it again, unless a newer write replaced it", async () => {
@@ -93,7 +93,7 @@ describe("preferences store", () => {
 
     // Something else scribbled into the store.
     await new Promise<void>((resolve, reject) => {
-      const request = factory.open("prefs-test", 1);
+      const request = factory.open("prefs-test");
       request.onsuccess = () => {
         const tx = request.result.transaction("preferences", "readwrite");
         tx.objectStore("preferences").put({ kind: "int", value: "seven" }, "bad");

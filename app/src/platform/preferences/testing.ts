@@ -1,4 +1,26 @@
-import type { PreferencesDisk, PreferenceValue } from "./port";
+import { isRecordKey, type PreferencesDisk, type PreferenceValue, type RecordShelf } from "./port";
+
+/** Every key as `data` holds it but the records, which are read one by one, as IndexedDB keeps them. */
+function withoutRecords(data: Map<string, PreferenceValue>): Map<string, PreferenceValue> {
+  return new Map([...data].filter(([k]) => !isRecordKey(k)).map(([k, v]) => [k, structuredClone(v)]));
+}
+
+function shelf(
+  data: Map<string, PreferenceValue>,
+  before: () => Promise<void> = async () => {},
+): RecordShelf {
+  return {
+    keys: async () => {
+      await before();
+      return [...data.keys()].filter(isRecordKey);
+    },
+    read: async (key) => {
+      await before();
+      const value = data.get(key);
+      return value === undefined ? undefined : structuredClone(value);
+    },
+  };
+}
 
 /**
  * An in-memory "disk" that outlives the stores opened over it, so a test can drop every
@@ -17,11 +39,18 @@ export class FakePreferencesDisk implements PreferencesDisk {
   /** Opening waits on this (a test can hold the store's opening back). */
   loadGate: Promise<void> | null = null;
 
+  /** Record reads fail with this error while set. */
+  failReads: Error | null = null;
+
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     if (this.loadGate) await this.loadGate;
     if (this.failLoad) throw this.failLoad;
-    return new Map([...this.data].map(([k, v]) => [k, structuredClone(v)]));
+    return withoutRecords(this.data);
   }
+
+  readonly records = shelf(this.data, async () => {
+    if (this.failReads) throw this.failReads;
+  });
 
   /** Runs before each write lands; a test can hold back the writes of one key here. */
   beforeWrite: ((key: string) => Promise<void> | void) | null = null;
@@ -58,8 +87,10 @@ export class TaskBatchedDisk implements PreferencesDisk {
   }
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
-    return new Map([...this.data].map(([k, v]) => [k, structuredClone(v)]));
+    return withoutRecords(this.data);
   }
+
+  readonly records = shelf(this.data);
 
   write(key: string, value: PreferenceValue | undefined): Promise<void> {
     if (this.countdown !== null && --this.countdown <= 0) {

@@ -6,6 +6,7 @@ import { type Db, PgDb, SqliteDb } from "./db.ts";
 import { DeletedAccountQueries } from "./deleted_accounts.ts";
 import { DocumentQueries } from "./documents.ts";
 import { InsightQueries } from "./insights.ts";
+import { LiveSessions } from "./live_sessions.ts";
 import { type Migration, migrations, runMigrations } from "./migrations.ts";
 import { Notifier } from "./notify.ts";
 import { PushQueries } from "./push.ts";
@@ -62,6 +63,7 @@ export class Storage {
   readonly deletedAccounts: DeletedAccountQueries;
   /** Messages to every instance on the same database (only this one with SQLite). */
   readonly notifier: Notifier;
+  private readonly live: LiveSessions;
 
   private constructor(
     readonly db: Db,
@@ -69,15 +71,16 @@ export class Storage {
     readonly appliedMigrations: number[],
     now: () => number,
   ) {
+    this.notifier = new Notifier(db instanceof PgDb ? db : null);
+    this.live = LiveSessions.for(db, this.notifier);
     this.users = new UserQueries(db, now);
-    this.refreshTokens = new RefreshTokenQueries(db, now);
+    this.refreshTokens = new RefreshTokenQueries(db, now, this.live);
     this.documents = new DocumentQueries(db, now);
     this.insights = new InsightQueries(db, now);
     this.push = new PushQueries(db, now);
     this.rateWindows = new RateWindowQueries(db, now);
     this.rateBuckets = new RateBucketQueries(db);
     this.deletedAccounts = new DeletedAccountQueries(db, now);
-    this.notifier = new Notifier(db instanceof PgDb ? db : null);
   }
 
   /** Brings the schema of an open database up to date and wraps it. */
@@ -132,14 +135,17 @@ export class Storage {
 
   /** Removes every row belonging to the user, all or nothing. Returns false when there was no such user. */
   deleteUserData(uid: string): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      let userRows = 0;
-      for (const table of USER_TABLES) {
-        const changes = await tx.run(`DELETE FROM ${table} WHERE uid = ?`, [uid]);
-        if (table === "users") userRows = changes;
-      }
-      return userRows > 0;
-    });
+    return this.live.ending((end) =>
+      this.db.transaction(async (tx) => {
+        let userRows = 0;
+        for (const table of USER_TABLES) {
+          const changes = await tx.run(`DELETE FROM ${table} WHERE uid = ?`, [uid]);
+          if (table === "users") userRows = changes;
+        }
+        await end(tx, { uid });
+        return userRows > 0;
+      }),
+    );
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Db, Queryable } from "./db.ts";
 import { newRefreshToken, sha256Hex } from "./ids.ts";
+import type { LiveSessions } from "./live_sessions.ts";
 
 export interface IssuedRefreshToken {
   token: string;
@@ -24,6 +25,11 @@ const BY_HASH = `SELECT t.uid AS uid, t.session_id AS session, t.revoked AS revo
     s.last_used_at AS last_used_at, s.revoked AS session_revoked
   FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`;
 
+async function endIn(db: Queryable, session: string): Promise<void> {
+  await db.run("UPDATE sessions SET revoked = 1 WHERE id = ?", [session]);
+  await db.run("UPDATE refresh_tokens SET revoked = 1 WHERE session_id = ?", [session]);
+}
+
 async function issueIn(db: Queryable, uid: string, session: string, at: number): Promise<IssuedRefreshToken> {
   const token = newRefreshToken();
   await db.run("INSERT INTO refresh_tokens (token_hash, uid, session_id, created_at) VALUES (?, ?, ?, ?)", [
@@ -35,11 +41,6 @@ async function issueIn(db: Queryable, uid: string, session: string, at: number):
   return { token, session };
 }
 
-async function endIn(db: Queryable, session: string): Promise<void> {
-  await db.run("UPDATE sessions SET revoked = 1 WHERE id = ?", [session]);
-  await db.run("UPDATE refresh_tokens SET revoked = 1 WHERE session_id = ?", [session]);
-}
-
 /**
  * Refresh tokens, one sign-in (session) each, exchanged for a new one at every use. An exchanged
  * token coming back means a copy is in other hands, so its whole session ends. Only hashes are
@@ -49,6 +50,7 @@ export class RefreshTokenQueries {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly live: LiveSessions,
   ) {}
 
   issue(uid: string): Promise<IssuedRefreshToken> {
@@ -67,38 +69,44 @@ export class RefreshTokenQueries {
   }
 
   rotate(token: string, idleMs: number): Promise<RotateOutcome> {
-    return this.db.transaction(async (tx): Promise<RotateOutcome> => {
-      const hash = sha256Hex(token);
-      // Locked on PostgreSQL: two instances exchanging the same token at once must see one another.
-      const lock = tx.engine === "postgres" ? " FOR UPDATE OF t, s" : "";
-      const row = await tx.get<TokenRow>(BY_HASH + lock, [hash]);
-      if (!row) return { ok: false, reason: "unknown", session: null };
-      const at = this.now();
-      if (row.revoked === 1 || row.session_revoked === 1) {
-        return { ok: false, reason: "revoked", session: row.session };
-      }
-      if (row.rotated_at !== null || at - row.last_used_at >= idleMs) {
-        await endIn(tx, row.session);
-        return { ok: false, reason: row.rotated_at !== null ? "reused" : "expired", session: row.session };
-      }
-      await tx.run("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?", [at, hash]);
-      await tx.run("UPDATE sessions SET last_used_at = ? WHERE id = ?", [at, row.session]);
-      // Exchanged tokens are kept as long as a copy could still be tried, then dropped.
-      await tx.run(
-        "DELETE FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL AND rotated_at < ?",
-        [row.session, at - idleMs],
-      );
-      return { ok: true, uid: row.uid, ...(await issueIn(tx, row.uid, row.session, at)) };
-    });
+    return this.live.ending((end) =>
+      this.db.transaction(async (tx): Promise<RotateOutcome> => {
+        const hash = sha256Hex(token);
+        // Locked on PostgreSQL: two instances exchanging the same token at once must see one another.
+        const lock = tx.engine === "postgres" ? " FOR UPDATE OF t, s" : "";
+        const row = await tx.get<TokenRow>(BY_HASH + lock, [hash]);
+        if (!row) return { ok: false, reason: "unknown", session: null };
+        const at = this.now();
+        if (row.revoked === 1 || row.session_revoked === 1) {
+          return { ok: false, reason: "revoked", session: row.session };
+        }
+        if (row.rotated_at !== null || at - row.last_used_at >= idleMs) {
+          await endIn(tx, row.session);
+          await end(tx, { session: row.session });
+          return { ok: false, reason: row.rotated_at !== null ? "reused" : "expired", session: row.session };
+        }
+        await tx.run("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?", [at, hash]);
+        await tx.run("UPDATE sessions SET last_used_at = ? WHERE id = ?", [at, row.session]);
+        // Exchanged tokens are kept as long as a copy could still be tried, then dropped.
+        await tx.run(
+          "DELETE FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL AND rotated_at < ?",
+          [row.session, at - idleMs],
+        );
+        return { ok: true, uid: row.uid, ...(await issueIn(tx, row.uid, row.session, at)) };
+      }),
+    );
   }
 
   revokeToken(token: string): Promise<string | null> {
-    return this.db.transaction(async (tx) => {
-      const row = await tx.get<TokenRow>(BY_HASH, [sha256Hex(token)]);
-      if (!row) return null;
-      await endIn(tx, row.session);
-      return row.session;
-    });
+    return this.live.ending((end) =>
+      this.db.transaction(async (tx) => {
+        const row = await tx.get<TokenRow>(BY_HASH, [sha256Hex(token)]);
+        if (!row) return null;
+        await endIn(tx, row.session);
+        await end(tx, { session: row.session });
+        return row.session;
+      }),
+    );
   }
 
   /** The uid a live, not yet exchanged token belongs to, or null. */
@@ -108,8 +116,12 @@ export class RefreshTokenQueries {
     return row.uid;
   }
 
-  /** The user exists and, when a session is named, it has not been ended; one lookup per request. */
-  async isLive(uid: string, session: string | null): Promise<boolean> {
+  /** The user exists and, when a session is named, it has not been ended; remembered while it stays so. */
+  isLive(uid: string, session: string | null): Promise<boolean> {
+    return this.live.isLive(uid, session, () => this.lookUp(uid, session));
+  }
+
+  private async lookUp(uid: string, session: string | null): Promise<boolean> {
     const row =
       session === null
         ? await this.db.get("SELECT 1 AS one FROM users WHERE uid = ?", [uid])

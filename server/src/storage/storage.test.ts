@@ -359,3 +359,84 @@ describe(`notifications between instances (${TEST_ENGINE})`, () => {
     expect(seen.sort()).toEqual(expected);
   });
 });
+
+describe(`the account check, remembered (${TEST_ENGINE})`, () => {
+  const day = 24 * 60 * 60 * 1000;
+  type Signed = { uid: string; session: string; token: string };
+  const endings: [string, (s: Storage, who: Signed) => Promise<unknown>][] = [
+    ["account deletion", (s, who) => s.deleteUserData(who.uid)],
+    ["sign-out", (s, who) => s.refreshTokens.revokeToken(who.token)],
+    [
+      "refresh-token reuse",
+      async (s, who) => {
+        await s.refreshTokens.rotate(who.token, day);
+        expect(await s.refreshTokens.rotate(who.token, day)).toMatchObject({ reason: "reused" });
+      },
+    ],
+  ];
+  const signIn = async (s: Storage): Promise<Signed> => {
+    const { uid } = await s.users.createAnonymous();
+    return { uid, ...(await s.refreshTokens.issue(uid)) };
+  };
+  const revokeBehindItsBack = (s: Storage, session: string, revoked: 0 | 1) =>
+    s.db.run("UPDATE sessions SET revoked = ? WHERE id = ?", [revoked, session]);
+
+  it.each(endings)(
+    "refuses after %s on the very next check, on this instance and the other",
+    async (_, end) => {
+      const [a, b] = await twoInstances();
+      const who = await signIn(a);
+      const other = await signIn(a);
+      const live = (s: Storage, w: Signed) => s.refreshTokens.isLive(w.uid, w.session);
+      // Checked on both first, so both remember it.
+      expect([await live(a, who), await live(b, who), await live(b, other)]).toEqual([true, true, true]);
+      await end(a, who);
+      expect([await live(a, who), await live(b, who)]).toEqual([false, false]);
+      // Someone else's sign-in stays remembered and live.
+      expect(await live(b, other)).toBe(true);
+    },
+  );
+
+  it("remembers a live session rather than asking the database each time", async () => {
+    const s = await storage();
+    const who = await signIn(s);
+    expect(await s.refreshTokens.isLive(who.uid, who.session)).toBe(true);
+    // A change that bypasses the writes above goes unseen: what it guards is the number of round trips.
+    await revokeBehindItsBack(s, who.session, 1);
+    expect(await s.refreshTokens.isLive(who.uid, who.session)).toBe(true);
+  });
+
+  it.skipIf(TEST_ENGINE !== "postgres")(
+    "asks the database while the listener is down and forgets everything when it is back",
+    async () => {
+      const s = await storage();
+      const who = await signIn(s);
+      const live = () => s.refreshTokens.isLive(who.uid, who.session);
+      const until = async (state: boolean) => {
+        for (let i = 0; i < 500 && s.notifier.trusted() !== state; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        expect(s.notifier.trusted()).toBe(state);
+      };
+      expect(await live()).toBe(true);
+      // A notice this instance will never hear.
+      await revokeBehindItsBack(s, who.session, 1);
+      expect(await live()).toBe(true);
+      await s.db.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?", [
+        `pelloro-listener-${s.notifier.instanceId}`,
+      ]);
+      await until(false);
+      expect(await live()).toBe(false);
+      await revokeBehindItsBack(s, who.session, 0);
+      expect(await live()).toBe(true);
+      await revokeBehindItsBack(s, who.session, 1);
+      // Not remembered while down.
+      expect(await live()).toBe(false);
+      await revokeBehindItsBack(s, who.session, 0);
+      expect(await live()).toBe(true);
+      await revokeBehindItsBack(s, who.session, 1);
+      await until(true);
+      expect(await live()).toBe(false);
+    },
+  );
+});

@@ -65,6 +65,7 @@ const TLS_CIPHERS = [
   "ECDHE-RSA-CHACHA20-POLY1305",
 ].join(":");
 const CONNECTION_CHECK_MS = 500;
+const REQUEST_LINE_LEVELS = new Set(["trace", "debug", "info"]);
 // A Firebase ID token lives an hour; a little more for clocks that disagree.
 const DELETED_MARK_MS = 65 * 60 * 1000;
 // Between requests on one connection; browsers reuse a connection within a few seconds or not at all.
@@ -156,6 +157,8 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
+    // One line per request (written below) rather than Fastify's two.
+    disableRequestLogging: true,
     genReqId: () => randomUUID(),
     // A client-chosen id would let anyone write arbitrary text into the log.
     requestIdHeader: false,
@@ -167,6 +170,13 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
 
   app.decorate("storage", storage);
   app.decorate("settings", settings);
+  // At a level above info no hook is installed for it at all.
+  if (REQUEST_LINE_LEVELS.has(settings.logLevel)) {
+    app.addHook("onResponse", (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+      done();
+    });
+  }
   app.addHook("onClose", async () => storage.close());
 
   const headers = securityHeaders(settings.connectSources);

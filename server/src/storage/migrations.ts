@@ -252,6 +252,13 @@ export const migrations: readonly Migration[] = [
        CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL);`,
     ),
   },
+  {
+    version: 9,
+    name: "rate limits without the write-ahead log",
+    // Written at every /chat: as ordinary tables each request waited for a durable commit. Unlogged,
+    // a crash of PostgreSQL (not a clean restart) empties them, which only opens the current windows.
+    up: both("SELECT 1", "ALTER TABLE rate_windows SET UNLOGGED; ALTER TABLE rate_buckets SET UNLOGGED;"),
+  },
 ];
 
 export class MigrationError extends Error {

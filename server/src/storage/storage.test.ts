@@ -144,6 +144,23 @@ describe(`refresh tokens (${TEST_ENGINE})`, () => {
   });
 });
 
+describe("rate limit tables on PostgreSQL", () => {
+  it.skipIf(TEST_ENGINE !== "postgres")(
+    "skip the write-ahead log, so a /chat waits for no flush",
+    async () => {
+      const s = await storage();
+      const rows = await s.db.all<{ relname: string; relpersistence: string }>(
+        `SELECT relname, relpersistence FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE n.nspname = current_schema() AND relname IN ('rate_windows', 'rate_buckets') ORDER BY relname`,
+      );
+      expect(rows).toEqual([
+        { relname: "rate_buckets", relpersistence: "u" },
+        { relname: "rate_windows", relpersistence: "u" },
+      ]);
+    },
+  );
+});
+
 describe(`upgrading a database from before sessions and usage (${TEST_ENGINE})`, () => {
   it("keeps its refresh tokens working, each a sign-in of its own, and counts its documents", async () => {
     const db = await openTestDb();

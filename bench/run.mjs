@@ -7,6 +7,7 @@ import { chat } from "./chat.mjs";
 import { companion } from "./companion.mjs";
 import { history } from "./history.mjs";
 import { reply } from "./reply.mjs";
+import { scale } from "./scale.mjs";
 import { startup } from "./startup.mjs";
 import { store } from "./store.mjs";
 import { turn } from "./turn.mjs";
@@ -19,6 +20,7 @@ const entries = [
   { name: "chat", run: chat },
   { name: "companion", run: companion },
   { name: "turn", run: turn },
+  { name: "scale", run: scale },
 ];
 
 const repo = fileURLToPath(new URL("..", import.meta.url));

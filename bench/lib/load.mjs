@@ -19,7 +19,13 @@ export async function drive(target, { connections, workers, warmupMs, durationMs
   try {
     for (let i = 0; i < workers; i++) {
       const worker = new Worker(new URL("./load_worker.mjs", import.meta.url), {
-        workerData: { ...target, connections: connections / workers },
+        workerData: {
+          ...target,
+          connections: connections / workers,
+          ...(target.headersList
+            ? { headersList: target.headersList.filter((_, j) => j % workers === i) }
+            : {}),
+        },
       });
       threads.push(worker);
       results.push(

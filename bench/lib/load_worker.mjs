@@ -2,7 +2,8 @@
 import { Agent, request } from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
 
-const { url, headers, body, ca, connections, expectKey } = workerData;
+// `headersList`, when given, gives each connection loop its own headers in turn (one person each).
+const { url, headers, headersList, body, ca, connections, expectKey } = workerData;
 const REQUEST_TIMEOUT_MS = 10_000;
 const target = new URL(url);
 const payload = Buffer.from(body, "utf8");
@@ -34,9 +35,9 @@ parentPort.on("message", (message) => {
 });
 
 /** One exchange; resolves to a failure text, or null for a good answer. */
-function once() {
+function once(requestOptions) {
   return new Promise((done) => {
-    const req = request(options, (response) => {
+    const req = request(requestOptions, (response) => {
       const chunks = [];
       response.on("data", (chunk) => chunks.push(chunk));
       response.on("error", (error) => done(error.message));
@@ -57,10 +58,16 @@ function once() {
   });
 }
 
-async function loop() {
+async function loop(_, index) {
+  const own = headersList
+    ? {
+        ...options,
+        headers: { ...headersList[index % headersList.length], "content-length": String(payload.length) },
+      }
+    : options;
   while (phase !== "stop") {
     const sent = performance.now();
-    const failure = await once();
+    const failure = await once(own);
     const answered = performance.now();
     if (failure !== null) {
       failures++;

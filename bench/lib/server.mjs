@@ -34,13 +34,21 @@ function freePort() {
 }
 
 /**
- * Spawns `node --import tsx server/src/main.ts` (or `entry`, a script that starts it its own way) with
- * its own data folder, adding `env` to its environment and `nodeArgs` to node's own options.
- * Returns { url, dataDir, logs(), stop(), stopNow() }; stop() is safe to call more than once.
+ * Spawns `node --import tsx server/src/main.ts` (or `entry`) with its own data folder (or `dataDir`,
+ * shared by instances and left in place), adding `env` to its environment and `nodeArgs` to node's own
+ * options. Returns { url, dataDir, logs(), stop(), stopNow() }; stop() is safe to call more than once.
  */
-export async function startServer(repo, staticDir, label, { env = {}, nodeArgs = [], entry } = {}) {
+export async function startServer(
+  repo,
+  staticDir,
+  label,
+  { env = {}, nodeArgs = [], entry, dataDir: shared } = {},
+) {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), `pelloro-bench-${label}-`));
+  const dataDir = shared ?? mkdtempSync(join(tmpdir(), `pelloro-bench-${label}-`));
+  const removeData = () => {
+    if (!shared) rmSync(dataDir, { recursive: true, force: true });
+  };
   let output = "";
   const child = spawn(
     process.execPath,
@@ -78,7 +86,7 @@ export async function startServer(repo, staticDir, label, { env = {}, nodeArgs =
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    removeData();
   };
 
   const url = `https://127.0.0.1:${port}`;
@@ -96,7 +104,7 @@ export async function startServer(repo, staticDir, label, { env = {}, nodeArgs =
   // For a process exit handler, where nothing can be awaited.
   const stopNow = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    rmSync(dataDir, { recursive: true, force: true });
+    removeData();
   };
   return { url, dataDir, logs: () => output, stop, stopNow };
 }

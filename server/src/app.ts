@@ -3,7 +3,7 @@ import { STATUS_CODES } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyRequest } from "fastify";
-import { installAccountLimit } from "./account_limit.ts";
+import { installAccountLimit, sharedBucketStore, TokenBucketStore } from "./account_limit.ts";
 import { consoleRoutes } from "./admin/console.ts";
 import { LiveSettings } from "./admin/live.ts";
 import { InvalidTokenError } from "./auth/errors.ts";
@@ -30,7 +30,8 @@ import { staticRoutes } from "./routes/static.ts";
 import { installBaseHeaders, installRouteHeaders, securityHeaders } from "./security_headers.ts";
 import type { PelloroServer } from "./server_types.ts";
 import { isLoopbackHost, type Settings } from "./settings.ts";
-import { Storage } from "./storage/index.ts";
+import { isConnectionError, redactedUrl } from "./storage/db.ts";
+import { DatabaseUnavailableError, Storage } from "./storage/index.ts";
 import { LiveSettingsStore } from "./storage/live_settings.ts";
 import { loadOrCreateTls } from "./tls.ts";
 
@@ -64,6 +65,7 @@ const TLS_CIPHERS = [
   "ECDHE-RSA-CHACHA20-POLY1305",
 ].join(":");
 const CONNECTION_CHECK_MS = 500;
+const REQUEST_LINE_LEVELS = new Set(["trace", "debug", "info"]);
 // A Firebase ID token lives an hour; a little more for clocks that disagree.
 const DELETED_MARK_MS = 65 * 60 * 1000;
 // Between requests on one connection; browsers reuse a connection within a few seconds or not at all.
@@ -96,14 +98,31 @@ function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** The database the settings name; one that cannot be reached is said so in plain words. */
+async function openStorage(settings: Settings): Promise<Storage> {
+  try {
+    return await Storage.open(settings.dataDir, {
+      databaseUrl: settings.databaseUrl,
+      databaseSchema: settings.databaseSchema,
+    });
+  } catch (err) {
+    if (settings.databaseUrl && (err instanceof DatabaseUnavailableError || isConnectionError(err))) {
+      throw new DatabaseUnavailableError(
+        `cannot reach the database of PELLORO_DATABASE_URL (${redactedUrl(settings.databaseUrl)}): ${(err as Error).message}`,
+      );
+    }
+    throw err;
+  }
+}
+
 /** Builds the HTTPS app with storage, keys and every route, without listening. */
 export async function buildServer(settings: Settings): Promise<PelloroServer> {
   const tls = await loadOrCreateTls(settings.dataDir);
-  const storage = Storage.open(settings.dataDir);
+  const storage = await openStorage(settings);
   try {
     return await assemble(settings, storage, tls);
   } catch (err) {
-    storage.close();
+    await storage.close();
     throw err;
   }
 }
@@ -138,6 +157,8 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
+    // One line per request (written below) rather than Fastify's two.
+    disableRequestLogging: true,
     genReqId: () => randomUUID(),
     // A client-chosen id would let anyone write arbitrary text into the log.
     requestIdHeader: false,
@@ -149,6 +170,13 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
 
   app.decorate("storage", storage);
   app.decorate("settings", settings);
+  // At a level above info no hook is installed for it at all.
+  if (REQUEST_LINE_LEVELS.has(settings.logLevel)) {
+    app.addHook("onResponse", (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+      done();
+    });
+  }
   app.addHook("onClose", async () => storage.close());
 
   const headers = securityHeaders(settings.connectSources);
@@ -172,6 +200,14 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
         .send(error.code ? { error: error.message, code: error.code } : { error: error.message });
     }
     if (e.validation) return reply.code(400).send({ error: e.message });
+    if (error instanceof DatabaseUnavailableError) {
+      // Lost while running: answered at once, and the pool reconnects by itself when it is back.
+      request.log.warn("database unavailable");
+      reply.header("retry-after", "5");
+      return reply
+        .code(503)
+        .send({ error: "The service is unavailable right now, try again shortly", code: "unavailable" });
+    }
     const status = typeof e.statusCode === "number" ? e.statusCode : 500;
     if (status >= 400 && status < 500) {
       // Fastify's own messages are written for clients; anything else gets the plain status text.
@@ -199,18 +235,18 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
     settings.auth.mode === "firebase"
       ? (settings.firebaseServices ?? lazyFirebaseServices(settings.auth.projectId))
       : null;
-  let forgetUser = verify.forgetUser;
-  let markDeleted: ((uid: string) => void) | null = null;
+  let forgetHere = verify.forgetUser;
+  let markDeleted: ((uid: string) => Promise<void>) | null = null;
   if (firebase) {
     // A local token dies with its user row; a Firebase token is only trusted this far after a deletion.
     const revoked = revocationCheck(firebase);
     installWriteCheck(app, async (uid, token) => {
-      if (storage.deletedAccounts.isMarked(uid, DELETED_MARK_MS)) {
+      if (await storage.deletedAccounts.isMarked(uid, DELETED_MARK_MS)) {
         throw new InvalidTokenError("account deleted");
       }
       await revoked(token);
     });
-    forgetUser = (uid) => {
+    forgetHere = (uid) => {
       verify.forgetUser(uid);
       revoked.forgetUser(uid);
     };
@@ -218,12 +254,34 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
   }
 
   // The console changes these while running; the environment only gives their first values.
-  const live = new LiveSettings(new LiveSettingsStore(storage.db), settings);
+  const live = new LiveSettings(new LiveSettingsStore(storage.db), settings, Date.now, storage.notifier);
   await live.load();
+  // Every instance drops the user's remembered tokens, not only the one that deleted the account.
+  storage.notifier.on("forget-user", (uid) => {
+    if (typeof uid === "string") forgetHere(uid);
+  });
+  const forgetUser = async (uid: string) => {
+    forgetHere(uid);
+    await storage.notifier.publish("forget-user", uid);
+  };
+
   appConfigRoutes(app, settings);
   privacyRoutes(app);
   // Maintenance is read per request, so switching it on needs no new routes.
-  chatRoutes(app, { chat: settings.chat, maintenance: () => app.settings.maintenance });
+  const chatLimit = settings.chat.rateLimit;
+  chatRoutes(app, {
+    chat: settings.chat,
+    maintenance: () => app.settings.maintenance,
+    // One process on SQLite counts in memory; instances sharing PostgreSQL count there.
+    ...(storage.db.engine === "postgres"
+      ? {
+          limiter: {
+            take: (uid: string) =>
+              storage.rateWindows.take(`chat:${uid}`, chatLimit.count, chatLimit.windowSeconds * 1000),
+          },
+        }
+      : {}),
+  });
   if (localTokens) {
     const listedOnly = settings.localIdentityOnNetwork && !isLoopbackHost(settings.host);
     if (listedOnly) {
@@ -232,7 +290,12 @@ async function assemble(settings: Settings, storage: Storage, tls: { key: string
         "local sign-in on a network address: anyone who reaches this server can sign in as any listed account",
       );
     }
-    const accountLimit = await installAccountLimit(app, settings.accountRateLimit);
+    // Instances sharing PostgreSQL share the buckets too; one process on SQLite keeps them in memory.
+    const accountLimit = await installAccountLimit(
+      app,
+      settings.accountRateLimit,
+      storage.db.engine === "postgres" ? sharedBucketStore(storage.rateBuckets) : TokenBucketStore,
+    );
     localAuthRoutes(app, {
       storage,
       tokens: localTokens,

@@ -2,6 +2,11 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type RunningServer, startServer } from "./app.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
+import { DatabaseUnavailableError } from "./storage/index.ts";
+
+/** Exit codes at start: a bad setting, and a database that cannot be reached. */
+export const EXIT_BAD_SETTING = 1;
+export const EXIT_DATABASE_UNREACHABLE = 3;
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<RunningServer> {
   const settings = loadSettings(env);
@@ -38,7 +43,11 @@ if (isRunDirectly()) {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   } catch (err) {
+    if (err instanceof DatabaseUnavailableError) {
+      console.error(`Database unreachable: ${err.message}`);
+      process.exit(EXIT_DATABASE_UNREACHABLE);
+    }
     console.error(err instanceof SettingsError ? `Bad setting: ${err.message}` : err);
-    process.exit(1);
+    process.exit(EXIT_BAD_SETTING);
   }
 }

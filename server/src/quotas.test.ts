@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TokenBucketStore } from "./account_limit.ts";
+import { sharedBucketStore, TokenBucketStore } from "./account_limit.ts";
 import type { ChatReply, ReplyEngine } from "./reply/engine.ts";
+import { openTestStorage } from "./storage/test_engine.ts";
 import { guestSession, makeTempDir, removeDir, startTestServer, type TestServer } from "./test_support.ts";
 
 let server: TestServer;
@@ -55,41 +56,44 @@ describe("new accounts per address", () => {
     }
   });
 
-  it("refills evenly: a token per window / max, never more than max", () => {
+  it("refills evenly: a token per window / max, never more than max, in memory and in the database", async () => {
     let now = 0;
-    const store = new TokenBucketStore(undefined, () => now);
-    const take = () => {
-      let result: { current: number; ttl: number } | undefined;
-      store.incr(
-        "203.0.113.9",
-        (_err, r) => {
-          result = r;
-        },
-        60_000,
-        3,
-      );
-      return result;
+    const storage = await openTestStorage();
+    const stores = {
+      memory: new TokenBucketStore(undefined, () => now),
+      database: new (sharedBucketStore(storage.rateBuckets, () => now))(),
     };
-    const steps: [number, number, number][] = [
-      // time, current (past 3 means refused), ms until the next token
-      [0, 1, 20_000],
-      [0, 2, 20_000],
-      [0, 3, 20_000],
-      [0, 4, 20_000],
-      [10_000, 4, 10_000],
-      [20_000, 3, 20_000],
-      [20_000, 4, 20_000],
-      // A long pause fills the bucket up to 3, not beyond.
-      [500_000, 1, 20_000],
-      [500_000, 2, 20_000],
-      [500_000, 3, 20_000],
-      [500_000, 4, 20_000],
-    ];
-    for (const [at, current, ttl] of steps) {
-      now = at;
-      expect(take(), `at ${at}`).toEqual({ current, ttl });
+    try {
+      for (const [name, store] of Object.entries(stores)) {
+        now = 0;
+        const take = (key = "203.0.113.9") =>
+          new Promise<{ current: number; ttl: number } | undefined>((resolve, reject) =>
+            store.incr(key, (err, r) => (err ? reject(err) : resolve(r)), 60_000, 3),
+          );
+        const steps: [number, number, number][] = [
+          // time, current (past 3 means refused), ms until the next token
+          [0, 1, 20_000],
+          [0, 2, 20_000],
+          [0, 3, 20_000],
+          [0, 4, 20_000],
+          [10_000, 4, 10_000],
+          [20_000, 3, 20_000],
+          [20_000, 4, 20_000],
+          // A long pause fills the bucket up to 3, not beyond.
+          [500_000, 1, 20_000],
+          [500_000, 2, 20_000],
+          [500_000, 3, 20_000],
+          [500_000, 4, 20_000],
+        ];
+        for (const [at, current, ttl] of steps) {
+          now = at;
+          expect(await take(), `${name} at ${at}`).toEqual({ current, ttl });
+        }
+        expect((await take("198.51.100.1"))?.current, name).toBe(1);
+      }
+    } finally {
+      await storage.close();
     }
-    store.incr("198.51.100.1", (_err, r) => expect(r?.current).toBe(1), 60_000, 3);
   });
 });
 
@@ -133,9 +137,9 @@ describe("cloud storage per uid", () => {
       204,
     );
     expect((await put("b", 600)).status).toBe(204);
-    expect(server.app.storage.documents.usage(me.uid)).toBeLessThan(1024 * 1024);
+    expect(await server.app.storage.documents.usage(me.uid)).toBeLessThan(1024 * 1024);
     expect((await server.request("DELETE", "/account", { token: me.token })).status).toBe(200);
-    expect(server.app.storage.documents.usage(me.uid)).toBe(0);
+    expect(await server.app.storage.documents.usage(me.uid)).toBe(0);
   });
 });
 

@@ -58,6 +58,9 @@ describe("loadSettings", () => {
         PELLORO_CLOUD_QUOTA_MIB: "2",
         PELLORO_REFRESH_IDLE_DAYS: "7",
         PELLORO_CSP_CONNECT_SRC: "https://API.example, wss://*.push.example:8443",
+        PELLORO_DATABASE_URL: "postgres://pelloro:pw@db.internal:5432/pelloro",
+        PELLORO_DATABASE_SCHEMA: "pelloro_eu",
+        PELLORO_REMINDER_CHECK_MS: "60000",
       }),
     ).toMatchObject({
       connections: {
@@ -71,8 +74,16 @@ describe("loadSettings", () => {
       cloudQuotaBytes: 2 * 1024 * 1024,
       refreshIdleMs: 7 * 24 * 60 * 60 * 1000,
       connectSources: ["https://api.example", "wss://*.push.example:8443"],
+      databaseUrl: "postgres://pelloro:pw@db.internal:5432/pelloro",
+      databaseSchema: "pelloro_eu",
+      reminderCheckMs: 60_000,
     });
     expect(loadSettings({ PELLORO_ALLOWED_ORIGINS: " " }).allowedOrigins).toEqual([]);
+    expect(loadSettings({})).toMatchObject({
+      databaseUrl: null,
+      databaseSchema: null,
+      reminderCheckMs: 300_000,
+    });
   });
 
   it("names the variable when a value is bad", () => {
@@ -106,6 +117,14 @@ describe("loadSettings", () => {
       [{ PELLORO_REFRESH_IDLE_DAYS: "-1" }, "PELLORO_REFRESH_IDLE_DAYS"],
       [{ PELLORO_CSP_CONNECT_SRC: "https://api.example; script-src *" }, "PELLORO_CSP_CONNECT_SRC"],
       [{ PELLORO_CSP_CONNECT_SRC: "http://api.example" }, "PELLORO_CSP_CONNECT_SRC"],
+      [{ PELLORO_DATABASE_URL: "mysql://db/pelloro" }, "PELLORO_DATABASE_URL"],
+      [{ PELLORO_DATABASE_URL: "db.internal:5432" }, "PELLORO_DATABASE_URL"],
+      [{ PELLORO_DATABASE_SCHEMA: "pelloro" }, "PELLORO_DATABASE_URL"],
+      [
+        { PELLORO_DATABASE_URL: "postgres://db/p", PELLORO_DATABASE_SCHEMA: "x; DROP" },
+        "PELLORO_DATABASE_SCHEMA",
+      ],
+      [{ PELLORO_REMINDER_CHECK_MS: "10" }, "PELLORO_REMINDER_CHECK_MS"],
     ];
     for (const [env, name] of cases) {
       expect(() => loadSettings(env), JSON.stringify(env)).toThrow(SettingsError);

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeEmail } from "./auth/email.ts";
 import type { FirebaseServicesLoader } from "./firebase_admin.ts";
+import { REMINDER_CHECK_MS } from "./push/reminders.ts";
 import type { RateLimit } from "./rate_limit.ts";
 import { type ChatSettings, parseChatSettings } from "./reply/chat_settings.ts";
 
@@ -33,6 +34,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL shared by every instance; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** A schema of its own inside that database; null: the connection's default. */
+  databaseSchema: string | null;
   auth: AuthSettings;
   announcement: string | null;
   staticDir: string;
@@ -64,6 +69,8 @@ export interface Settings {
   adminSignInLimit: RateLimit;
   /** The console's built page, when not the default folder (tests). */
   consoleDir?: string;
+  /** How often the reminder scheduler looks for users in their hour. */
+  reminderCheckMs: number;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +136,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: parsePort(env.PORT),
     host,
     dataDir: resolveDir(nonEmpty(env, "PELLORO_DATA_DIR"), ".data"),
+    databaseUrl: parseDatabaseUrl(env),
+    databaseSchema: parseDatabaseSchema(env),
     auth,
     announcement: env.PELLORO_ANNOUNCEMENT?.trim() || null,
     staticDir: resolveDir(nonEmpty(env, "PELLORO_STATIC_DIR"), "../app/dist"),
@@ -153,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     connectSources: parseConnectSources(env, auth),
     adminKey: parseAdminKey(env),
     adminSignInLimit: parseRateLimit(env, "PELLORO_ADMIN_SIGNIN_RATE_LIMIT", DEFAULT_ADMIN_SIGNIN_RATE_LIMIT),
+    reminderCheckMs: parseWhole(env, "PELLORO_REMINDER_CHECK_MS", REMINDER_CHECK_MS, 100, 86_400_000),
   };
 }
 
@@ -165,6 +175,36 @@ function parseAdminKey(env: Env): string | null {
     );
   }
   return key;
+}
+
+function parseDatabaseUrl(env: Env): string | null {
+  const value = nonEmpty(env, "PELLORO_DATABASE_URL");
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      "PELLORO_DATABASE_URL must be a URL, postgres://user:password@host:port/database",
+    );
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(
+      "PELLORO_DATABASE_URL must start with postgres:// (without it the server uses SQLite)",
+    );
+  }
+  return value;
+}
+
+function parseDatabaseSchema(env: Env): string | null {
+  const value = nonEmpty(env, "PELLORO_DATABASE_SCHEMA");
+  if (value === undefined) return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) {
+    throw new SettingsError("PELLORO_DATABASE_SCHEMA must be lower-case letters, digits and _ (at most 63)");
+  }
+  if (!nonEmpty(env, "PELLORO_DATABASE_URL"))
+    throw new SettingsError("PELLORO_DATABASE_SCHEMA needs PELLORO_DATABASE_URL");
+  return value;
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -53,7 +53,7 @@ describe("first start and restart", () => {
         body: { refreshToken: session.refreshToken },
       });
       expect(refreshed.status).toBe(200);
-      expect(second.app.storage.db.prepare("SELECT version FROM schema_migrations").all()).toEqual(
+      expect(await second.app.storage.db.all("SELECT version FROM schema_migrations")).toEqual(
         migrations.map((m) => ({ version: m.version })),
       );
     } finally {
@@ -91,7 +91,7 @@ describe("first start and restart", () => {
         for (const file of [...files, `${DATABASE_FILE}-shm`]) expect(modes[file], file).toBe(0o600);
         expect(Object.values(modes).every((m) => m === 0o600)).toBe(true);
         // 2 is FULL: each commit is synced before it is answered.
-        expect(second.app.storage.db.pragma("synchronous", { simple: true })).toBe(2);
+        expect(await second.app.storage.db.get("PRAGMA synchronous")).toEqual({ synchronous: 2 });
       } finally {
         await second.close();
       }

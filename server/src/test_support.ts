@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, expect } from "vitest";
 import { type RunningServer, startServer } from "./app.ts";
 import { loadSettings, type Settings } from "./settings.ts";
+import { testDatabaseEnv } from "./storage/test_engine.ts";
 import { CERT_FILE } from "./tls.ts";
 
 /** Collects the server's JSON log lines so a test can search them. */
@@ -69,6 +70,7 @@ export function testSettings(
       PELLORO_LOG_LEVEL: "debug",
       // Tests make many accounts from one address; the limit has tests of its own.
       PELLORO_ACCOUNT_RATE_LIMIT: "100000/60",
+      ...testDatabaseEnv(dataDir),
       ...env,
     }),
     logStream: log,

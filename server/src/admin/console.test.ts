@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../app.ts";
+import { TEST_ENGINE } from "../storage/test_engine.ts";
 import {
   checkLogOfEachTest,
   guestSession,
@@ -67,7 +68,7 @@ const as = (who: Operator, method: string, path: string, body?: unknown, csrf = 
     ...(body !== undefined ? { body } : {}),
   });
 
-describe("operator sign-in", () => {
+describe(`operator sign-in (${TEST_ENGINE})`, () => {
   it("every console route refuses without a session, and a wrong or missing key gets none", async () => {
     const routes: [string, string, unknown?][] = [
       ["GET", "/admin/api/session"],
@@ -122,7 +123,7 @@ describe("operator sign-in", () => {
   });
 });
 
-describe("announcement and maintenance", () => {
+describe(`announcement and maintenance (${TEST_ENGINE})`, () => {
   it("start from the environment, change live, and each change is audited with its operator", async () => {
     expect((await server.request("GET", "/app-config")).json).toEqual({ announcement: "إعلان من البيئة" });
     const who = await signIn("منة");
@@ -156,7 +157,7 @@ describe("announcement and maintenance", () => {
   });
 });
 
-describe("messages route", () => {
+describe(`messages route (${TEST_ENGINE})`, () => {
   it("sends to one account without keeping its id in the audit, and needs an id for one account", async () => {
     const who = await signIn("سلمى");
     const person = await guestSession(server, secrets);
@@ -190,7 +191,7 @@ describe("messages route", () => {
   });
 });
 
-describe("insights route", () => {
+describe(`insights route (${TEST_ENGINE})`, () => {
   it("refuses a period that is not whole dates in order, or longer than a year", async () => {
     const who = await signIn();
     for (const query of [
@@ -214,7 +215,7 @@ describe("insights route", () => {
   });
 });
 
-describe("health of /chat", () => {
+describe(`health of /chat (${TEST_ENGINE})`, () => {
   it("counts each answer per engine outside the route: 429s, and the total time of answered ones", async () => {
     const who = await signIn();
     const before = (await as(who, "GET", "/admin/api/health")).json.engines;
@@ -239,7 +240,7 @@ describe("health of /chat", () => {
   });
 });
 
-describe("a second start and the sign-in limit", () => {
+describe(`a second start and the sign-in limit (${TEST_ENGINE})`, () => {
   let dir: string;
   let limited: TestServer | null = null;
 
@@ -256,7 +257,15 @@ describe("a second start and the sign-in limit", () => {
       PELLORO_ADMIN_SIGNIN_RATE_LIMIT: "3/900",
     };
     const first = await startTestServer(dir, env);
-    const res = await first.request("POST", "/admin/api/session", { body: { key: KEY, operator: "هبة" } });
+    const attempt = (on: TestServer, key: string) =>
+      on.request("POST", "/admin/api/session", { body: { key, operator: "هبة" } });
+    expect((await attempt(first, "wrong-wrong-wrong-wrong-wrong-wrong")).status).toBe(403);
+    expect((await attempt(first, "wrong-wrong-wrong-wrong-wrong-wrong")).status).toBe(403);
+    const res = await attempt(first, KEY);
+    expect(res.status).toBe(200);
+    const refused = await attempt(first, KEY);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(800);
     const cookie = String(res.headers["set-cookie"]).split(";")[0] as string;
     await first.request("PUT", "/admin/api/settings/announcement", {
       headers: { cookie, "x-csrf-token": res.json.csrfToken },
@@ -266,18 +275,13 @@ describe("a second start and the sign-in limit", () => {
 
     limited = await startTestServer(dir, env);
     expect((await limited.request("GET", "/app-config")).json.announcement).toBe("اتغيّر من اللوحة");
-    const attempt = (key: string) =>
-      limited?.request("POST", "/admin/api/session", { body: { key, operator: "هبة" } });
-    expect((await attempt("wrong-wrong-wrong-wrong-wrong-wrong"))?.status).toBe(403);
-    expect((await attempt("wrong-wrong-wrong-wrong-wrong-wrong"))?.status).toBe(403);
-    expect((await attempt(KEY))?.status).toBe(200);
-    const refused = await attempt(KEY);
-    expect(refused?.status).toBe(429);
-    expect(Number(refused?.headers["retry-after"])).toBeGreaterThan(800);
+    // On PostgreSQL the attempts are counted in the database every instance shares, so a restart (or
+    // another instance) gives no fresh tries; one process on SQLite counts in memory.
+    expect((await attempt(limited, KEY)).status).toBe(TEST_ENGINE === "postgres" ? 429 : 200);
   });
 });
 
-describe("the console page", () => {
+describe(`the console page (${TEST_ENGINE})`, () => {
   it("is served from its build under a policy of this server's own scripts and styles only; 503 without a build", async () => {
     const dir = makeTempDir();
     const page = path.join(dir, "page");

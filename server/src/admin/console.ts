@@ -185,7 +185,15 @@ export function consoleRoutes(app: PelloroServer, deps: ConsoleDeps): ChatHealth
   const audit = new AuditStore(storage.db);
   const rows = new InsightRowSource(storage.db);
   const health = new ChatHealth(new ChatHealthStore(storage.db), now);
-  const signInLimiter = new FixedWindowLimiter(deps.signInLimit, now);
+  // Instances sharing PostgreSQL count sign-in attempts together, so more instances give no more tries.
+  const limit = deps.signInLimit;
+  const signInLimiter =
+    storage.db.engine === "postgres"
+      ? {
+          take: (ip: string) =>
+            storage.rateWindows.take(`admin-signin:${ip}`, limit.count, limit.windowSeconds * 1000),
+        }
+      : new FixedWindowLimiter(limit, now);
   const headers = pageHeaders();
   const files = readConsole(deps.pageDir ?? DEFAULT_CONSOLE_DIR);
 
@@ -244,7 +252,7 @@ export function consoleRoutes(app: PelloroServer, deps: ConsoleDeps): ChatHealth
         bodyLimit: BODY_LIMIT,
         schema: { body: signInBody },
         onRequest: async (request, reply) => {
-          const decision = signInLimiter.take(request.ip);
+          const decision = await signInLimiter.take(request.ip);
           if (!decision.allowed) {
             reply.header("retry-after", String(decision.retryAfterSeconds));
             throw new HttpError(429, "Too many sign-in attempts, try again later", "too-many-requests");

@@ -1,10 +1,9 @@
-import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { ChatHealthStore } from "../storage/chat_health.ts";
-import { Storage } from "../storage/index.ts";
+import { openTestStorage, TEST_ENGINE } from "../storage/test_engine.ts";
 import { bucketOf, ChatHealth, quantileMs, serverTimingTotal } from "./health.ts";
 
-describe("chat health counters", () => {
+describe(`chat health counters (${TEST_ENGINE})`, () => {
   it("read percentiles from the histogram within a bucket's width", () => {
     // 2^(b/4): 100 ms falls in bucket 27, whose top is 107.6 ms.
     expect([bucketOf(0), bucketOf(1), bucketOf(100), bucketOf(1e9)]).toEqual([0, 0, 27, 72]);
@@ -20,7 +19,7 @@ describe("chat health counters", () => {
   });
 
   it("count per minute and engine across flushes, and leave minutes outside the window out", async () => {
-    const storage = new Storage(new BetterSqlite3(":memory:"));
+    const storage = await openTestStorage();
     let now = Date.UTC(2025, 2, 1, 12, 0, 30);
     const health = new ChatHealth(new ChatHealthStore(storage.db), () => now);
     health.record("local", "ok", 40);
@@ -44,6 +43,6 @@ describe("chat health counters", () => {
       ["local", 5, 45.3],
       ["openai", 1, 1024],
     ]);
-    storage.close();
+    await storage.close();
   });
 });

@@ -104,8 +104,35 @@ export class ChatHealth {
     const timings = [...this.pendingTimings.values()];
     this.pendingMinutes = new Map();
     this.pendingTimings = new Map();
-    if (minutes.length > 0) await this.store.add(minutes, timings);
+    if (minutes.length > 0) {
+      try {
+        await this.store.add(minutes, timings);
+      } catch (err) {
+        // Nothing was written (one transaction): kept for the next flush rather than lost.
+        for (const m of minutes) this.restoreMinute(m);
+        for (const t of timings) this.restoreTiming(t);
+        throw err;
+      }
+    }
     await this.store.removeBefore(this.now() - KEEP_MINUTES * MINUTE_MS);
+  }
+
+  private restoreMinute(m: MinuteCounts): void {
+    const key = `${m.minute}|${m.engine}`;
+    const now = this.pendingMinutes.get(key);
+    if (!now) this.pendingMinutes.set(key, m);
+    else {
+      now.requests += m.requests;
+      now.errors += m.errors;
+      now.limited += m.limited;
+    }
+  }
+
+  private restoreTiming(t: TimingCount): void {
+    const key = `${t.minute}|${t.engine}|${t.bucket}`;
+    const now = this.pendingTimings.get(key);
+    if (now) now.count += t.count;
+    else this.pendingTimings.set(key, t);
   }
 
   /** The last `windowMinutes` minutes, this one included, per engine. */

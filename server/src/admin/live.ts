@@ -1,8 +1,10 @@
 import type { LiveSettingsStore } from "../storage/live_settings.ts";
+import type { Notifier } from "../storage/notify.ts";
 
 export const ANNOUNCEMENT = "announcement";
 export const MAINTENANCE = "maintenance";
 const REFRESH_MS = 5_000;
+const CHANGED = "live-settings";
 
 /** Where the routes read the values from at each request: the server's settings. */
 export interface LiveTarget {
@@ -11,8 +13,9 @@ export interface LiveTarget {
 }
 
 /**
- * The announcement and maintenance message, read from the database at start and after each change,
- * and every few seconds so that other instances sharing the database follow. The environment's
+ * The announcement and maintenance message, read from the database at start and after each change.
+ * A change is announced to the other instances sharing the database, which read it at once; the
+ * re-read every few seconds stays for a message lost while an instance was cut off. The environment's
  * values are only the first ones stored. A stored value is copied into the target when it changed.
  */
 export class LiveSettings {
@@ -23,7 +26,12 @@ export class LiveSettings {
     private readonly store: LiveSettingsStore,
     private readonly target: LiveTarget,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly notifier: Notifier | null = null,
+  ) {
+    notifier?.on(CHANGED, (_payload, fromThisInstance) => {
+      if (!fromThisInstance) void this.reload().catch(() => {});
+    });
+  }
 
   async load(): Promise<void> {
     await this.store.seed(ANNOUNCEMENT, this.target.announcement, this.now());
@@ -53,6 +61,8 @@ export class LiveSettings {
   async set(name: typeof ANNOUNCEMENT | typeof MAINTENANCE, value: string | null): Promise<void> {
     await this.store.set(name, value, this.now());
     await this.reload();
+    // Stored already: should the message not go out, the others still follow at their next re-read.
+    await this.notifier?.publish(CHANGED, name).catch(() => {});
   }
 
   start(): void {

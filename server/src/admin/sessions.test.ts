@@ -1,8 +1,7 @@
-import BetterSqlite3 from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
-import { Storage } from "../storage/index.ts";
 import { OperatorSessionStore } from "../storage/operator_sessions.ts";
+import { openTestStorage, TEST_ENGINE } from "../storage/test_engine.ts";
 import { OperatorSessions } from "./sessions.ts";
 
 function fakeReply() {
@@ -18,9 +17,9 @@ function fakeReply() {
 
 const MINUTE = 60_000;
 
-describe("operator sessions", () => {
+describe(`operator sessions (${TEST_ENGINE})`, () => {
   it("end after 30 idle minutes, and after 8 hours however busy", async () => {
-    const storage = new Storage(new BetterSqlite3(":memory:"));
+    const storage = await openTestStorage();
     let now = Date.UTC(2025, 2, 1, 9);
     const sessions = new OperatorSessions(new OperatorSessionStore(storage.db), () => now);
     const made = fakeReply();
@@ -49,6 +48,6 @@ describe("operator sessions", () => {
     } as unknown as FastifyRequest;
     now += 30 * MINUTE;
     expect(await sessions.find(idleRequest, fakeReply().reply)).toBeNull();
-    storage.close();
+    await storage.close();
   });
 });

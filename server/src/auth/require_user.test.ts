@@ -114,7 +114,7 @@ describe("authenticated routes", () => {
     });
     secrets.push(chosen.json.googleIdToken);
     const gone = await anonymousSession();
-    expect(server.app.storage.deleteUserData(gone.user.uid)).toBe(true);
+    expect(await server.app.storage.deleteUserData(gone.user.uid)).toBe(true);
     const unsignedHeader = base64url.encode(JSON.stringify({ alg: "none", kid }));
     const unsignedBody = base64url.encode(
       JSON.stringify({ iss: "pelloro-local", aud: "pelloro", sub: uid, exp: now + 60 }),

@@ -67,24 +67,24 @@ describe("local ID tokens with the cache", () => {
 
   beforeAll(async () => {
     dir = makeTempDir();
-    storage = Storage.open(dir);
+    storage = await Storage.open(dir);
     tokens = new LocalTokens(await loadOrCreateSigningKey(dir), () => now);
   });
 
-  afterAll(() => {
-    storage.close();
+  afterAll(async () => {
+    await storage.close();
     removeDir(dir);
   });
 
   it("refuses a remembered token once its user is deleted or its exp has passed", async () => {
     const verify = localIdTokenVerifier(tokens, storage);
-    const [kept, deleted] = [storage.users.createAnonymous(), storage.users.createAnonymous()];
+    const [kept, deleted] = [await storage.users.createAnonymous(), await storage.users.createAnonymous()];
     const keptToken = (await tokens.mintIdToken(kept)).idToken;
     const deletedToken = (await tokens.mintIdToken(deleted)).idToken;
     expect((await verify(keptToken)).uid).toBe(kept.uid);
     expect((await verify(deletedToken)).uid).toBe(deleted.uid);
 
-    storage.deleteUserData(deleted.uid);
+    await storage.deleteUserData(deleted.uid);
     await expect(verify(deletedToken)).rejects.toThrow("user or session gone");
     expect((await verify(keptToken)).uid).toBe(kept.uid);
 

@@ -24,13 +24,13 @@ export class PushDispatcher {
   ) {}
 
   async sendToUser(uid: string, message: PushMessage): Promise<SendSummary> {
-    const registrations = this.push.registrationsOf(uid);
+    const registrations = await this.push.registrationsOf(uid);
     const summary: SendSummary = { registrations: registrations.length, delivered: 0, removed: 0, failed: 0 };
     for (const registration of registrations) {
       try {
         const outcome = await this.sender.send({ uid, registration }, message);
         if (outcome === "delivered") summary.delivered++;
-        if (outcome === "unregistered" && this.push.unregister(uid, registration)) summary.removed++;
+        if (outcome === "unregistered" && (await this.push.unregister(uid, registration))) summary.removed++;
       } catch (err) {
         summary.failed++;
         // Registration tokens and message text stay out of the log; the error code says enough.

@@ -32,10 +32,15 @@ export function installPush(
   deps: { settings: Settings; storage: Storage; firebase: FirebaseServicesLoader | null },
 ): PushService {
   const { settings, storage, firebase } = deps;
-  const hub = firebase ? null : new LocalPushHub();
+  const hub = firebase ? null : new LocalPushHub(storage.notifier);
   const sender = firebase ? new FirebaseSender(firebase) : (hub as LocalPushHub);
   const dispatcher = new PushDispatcher(storage.push, sender, app.log);
-  const reminders = new ReminderScheduler({ push: storage.push, dispatcher, log: app.log });
+  const reminders = new ReminderScheduler({
+    push: storage.push,
+    dispatcher,
+    log: app.log,
+    intervalMs: settings.reminderCheckMs,
+  });
   const service: PushService = { dispatcher, reminders, hub };
   app.decorate("push", service);
 

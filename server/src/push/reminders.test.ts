@@ -57,9 +57,9 @@ function schedulerFor(storage: Storage, sender: PushSender, log = recordingLog()
   return new ReminderScheduler({ push: storage.push, dispatcher, log });
 }
 
-function addActivity(storage: Storage, uid: string, hours: Record<number, number>, offset: number) {
+async function addActivity(storage: Storage, uid: string, hours: Record<number, number>, offset: number) {
   for (const [hour, n] of Object.entries(hours)) {
-    for (let i = 0; i < n; i++) storage.push.recordActivity(uid, Number(hour), offset);
+    for (let i = 0; i < n; i++) await storage.push.recordActivity(uid, Number(hour), offset);
   }
 }
 
@@ -102,24 +102,24 @@ describe("the scheduler", () => {
   let storage: Storage;
   let sender: RecordingSender;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ now: START });
-    storage = new Storage(new BetterSqlite3(":memory:"));
+    storage = await Storage.onSqlite(new BetterSqlite3(":memory:"));
     sender = new RecordingSender();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
-    storage.close();
+    await storage.close();
   });
 
   it("reminds each registered user once a day at their hour, on every device", async () => {
-    storage.push.register("cairo", "cairo-phone", 120);
-    storage.push.register("cairo", "cairo-tablet", 120);
-    addActivity(storage, "cairo", { 9: 10, 20: 3, 22: 2 }, 120);
-    storage.push.register("newyork", "ny-phone", -300);
+    await storage.push.register("cairo", "cairo-phone", 120);
+    await storage.push.register("cairo", "cairo-tablet", 120);
+    await addActivity(storage, "cairo", { 9: 10, 20: 3, 22: 2 }, 120);
+    await storage.push.register("newyork", "ny-phone", -300);
     // Activity alone, with no registration, never earns a reminder.
-    addActivity(storage, "unregistered", { 20: 5 }, 120);
+    await addActivity(storage, "unregistered", { 20: 5 }, 120);
 
     const scheduler = schedulerFor(storage, sender);
     scheduler.start();
@@ -148,15 +148,15 @@ describe("the scheduler", () => {
   });
 
   it("never sends twice within 20 hours, even when the user's hour comes round again", async () => {
-    storage.push.register("traveller", "phone", 120);
-    addActivity(storage, "traveller", { 20: 1 }, 120);
+    await storage.push.register("traveller", "phone", 120);
+    await addActivity(storage, "traveller", { 20: 1 }, 120);
     const scheduler = schedulerFor(storage, sender);
     scheduler.start();
     await vi.advanceTimersByTimeAsync(6.5 * HOUR);
     expect(sender.times("traveller")).toEqual(["2025-03-10T18:00:00.000Z"]);
 
     // Flying two time zones west puts 20:00 on their clock at 20:00 UTC, two hours later.
-    storage.push.recordActivity("traveller", 20, 0);
+    await storage.push.recordActivity("traveller", 20, 0);
     await vi.advanceTimersByTimeAsync(DAY + 2 * HOUR);
     await scheduler.stop();
     expect(sender.times("traveller")).toEqual(["2025-03-10T18:00:00.000Z", "2025-03-11T20:00:00.000Z"]);
@@ -165,22 +165,22 @@ describe("the scheduler", () => {
   it("does not repeat a reminder after a restart, and keeps going the next day", async () => {
     const dir = makeTempDir();
     try {
-      let onDisk = Storage.open(dir);
-      onDisk.push.register("u1", "phone", 120);
+      let onDisk = await Storage.open(dir);
+      await onDisk.push.register("u1", "phone", 120);
       let scheduler = schedulerFor(onDisk, sender);
       scheduler.start();
       // Default hour 21 in Cairo is 19:00 UTC.
       await vi.advanceTimersByTimeAsync(7 * HOUR + REMINDER_CHECK_MS);
       await scheduler.stop();
-      onDisk.close();
+      await onDisk.close();
       expect(sender.times("u1")).toEqual(["2025-03-10T19:00:00.000Z"]);
 
-      onDisk = Storage.open(dir);
+      onDisk = await Storage.open(dir);
       scheduler = schedulerFor(onDisk, sender);
       scheduler.start();
       await vi.advanceTimersByTimeAsync(DAY);
       await scheduler.stop();
-      onDisk.close();
+      await onDisk.close();
       expect(sender.times("u1")).toEqual(["2025-03-10T19:00:00.000Z", "2025-03-11T19:00:00.000Z"]);
     } finally {
       removeDir(dir);
@@ -188,16 +188,16 @@ describe("the scheduler", () => {
   });
 
   it("keeps sending past a failing device and forgets devices reported dead", async () => {
-    storage.push.register("u1", "broken", 0);
-    storage.push.register("u1", "dead", 0);
-    storage.push.register("u1", "fine", 0);
+    await storage.push.register("u1", "broken", 0);
+    await storage.push.register("u1", "dead", 0);
+    await storage.push.register("u1", "fine", 0);
     sender.outcomes.set("broken", new Error("network down"));
     sender.outcomes.set("dead", "unregistered");
     const { log, lines } = recordingLog();
     const scheduler = schedulerFor(storage, sender, log);
     expect(await scheduler.tick(Date.UTC(2025, 2, 10, 21, 1))).toEqual(["u1"]);
     expect(sender.sent.map((s) => s.target.registration)).toEqual(["dead", "fine"]);
-    expect(storage.push.registrationsOf("u1")).toEqual(["broken", "fine"]);
+    expect(await storage.push.registrationsOf("u1")).toEqual(["broken", "fine"]);
     // The failure still counts as the day's reminder: a flaky device must not be nagged every check.
     expect(await scheduler.tick(Date.UTC(2025, 2, 10, 21, 30))).toEqual([]);
     const logged = JSON.stringify(lines);
@@ -206,7 +206,7 @@ describe("the scheduler", () => {
   });
 
   it("stops its timer", async () => {
-    storage.push.register("u1", "phone", 0);
+    await storage.push.register("u1", "phone", 0);
     const scheduler = schedulerFor(storage, sender);
     scheduler.start();
     await scheduler.stop();

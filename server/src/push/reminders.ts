@@ -94,10 +94,11 @@ export class ReminderScheduler {
   private async check(at: number): Promise<string[]> {
     const { push, dispatcher, log } = this.options;
     const reminded: string[] = [];
-    for (const user of push.reminderCandidates()) {
+    for (const user of await push.reminderCandidates()) {
       if (!isReminderDue(user, at)) continue;
-      // Recorded before sending: a crash or restart mid-send may miss one reminder but never repeats one.
-      push.markReminded(user.uid, user.offsetMinutes, at);
+      // Claimed before sending: a crash mid-send may miss one reminder but never repeats one, and of
+      // several instances checking at once only the one whose claim lands sends it.
+      if (!(await push.claimReminder(user.uid, user.offsetMinutes, at, REMINDER_GAP_MS))) continue;
       const summary = await dispatcher.sendToUser(user.uid, reminderMessage(at));
       reminded.push(user.uid);
       log.info({ ...summary }, "daily reminder sent");

@@ -40,7 +40,7 @@ export function parseSse(text: string): SseBlock[] {
 
 /** Opens the local push stream the way the app does: a GET with the token in the Authorization header. */
 export function openStream(
-  server: TestServer,
+  server: Pick<TestServer, "url" | "dataDir">,
   token: string,
   registration: string,
   headers: Record<string, string> = {},

@@ -65,25 +65,27 @@ async function busyUser(email: string): Promise<Session & { registration: string
 }
 
 /** Every table with a uid column, read from the database itself so a new table cannot be missed. */
-function uidTables(): string[] {
+async function uidTables(): Promise<string[]> {
   const db = server.app.storage.db;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
-  return tables.filter((table) =>
-    (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === "uid"),
-  );
+  const sql =
+    db.engine === "sqlite"
+      ? `SELECT m.name AS name FROM sqlite_master m, pragma_table_info(m.name) c
+         WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND c.name = 'uid'`
+      : `SELECT table_name AS name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND column_name = 'uid'`;
+  return (await db.all<{ name: string }>(sql)).map((r) => r.name);
 }
 
-function rowsPerTable(uid: string): Record<string, number> {
+async function rowsPerTable(uid: string): Promise<Record<string, number>> {
   const db = server.app.storage.db;
-  return Object.fromEntries(
-    uidTables().map((t) => [
+  const counts: [string, number][] = [];
+  for (const t of await uidTables()) {
+    counts.push([
       t,
-      (db.prepare(`SELECT COUNT(*) AS n FROM "${t}" WHERE uid = ?`).get(uid) as { n: number }).n,
-    ]),
-  );
+      (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}" WHERE uid = ?`, [uid]))?.n ?? -1,
+    ]);
+  }
+  return Object.fromEntries(counts);
 }
 
 describe("DELETE /account", () => {
@@ -93,18 +95,18 @@ describe("DELETE /account", () => {
     const stream = await openStream(server, gone.token, gone.registration);
 
     // If a table is added without the fixture filling it, this fails first and points at it.
-    const before = rowsPerTable(gone.uid);
+    const before = await rowsPerTable(gone.uid);
     expect(Object.keys(before).length).toBeGreaterThanOrEqual(8);
     for (const [table, n] of Object.entries(before)) expect(n, `fixture fills ${table}`).toBeGreaterThan(0);
-    const keptBefore = rowsPerTable(kept.uid);
+    const keptBefore = await rowsPerTable(kept.uid);
 
     const res = await server.request("DELETE", "/account", { token: gone.token });
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ deleted: true });
 
-    for (const [table, n] of Object.entries(rowsPerTable(gone.uid)))
+    for (const [table, n] of Object.entries(await rowsPerTable(gone.uid)))
       expect(n, `${table} after deletion`).toBe(0);
-    expect(rowsPerTable(kept.uid)).toEqual(keptBefore);
+    expect(await rowsPerTable(kept.uid)).toEqual(keptBefore);
     await stream.ended;
 
     for (const [method, url] of [
@@ -123,7 +125,7 @@ describe("DELETE /account", () => {
     secrets.push(res.json.idToken, res.json.refreshToken);
     const deleted = await server.request("DELETE", "/account", { token: res.json.idToken });
     expect(deleted.json).toEqual({ deleted: true });
-    expect(Object.values(rowsPerTable(res.json.user.uid)).every((n) => n === 0)).toBe(true);
+    expect(Object.values(await rowsPerTable(res.json.user.uid)).every((n) => n === 0)).toBe(true);
   });
 });
 

@@ -27,9 +27,9 @@ export function accountRoutes(
     hub: LocalPushHub | null;
     firebase: FirebaseServicesLoader | null;
     /** Drops the user's remembered ID tokens; in firebase mode nothing else would. */
-    forgetUser: (uid: string) => void;
+    forgetUser: (uid: string) => Promise<void>;
     /** Firebase mode: refuses the uid's writes while its old tokens may still verify. */
-    markDeleted: ((uid: string) => void) | null;
+    markDeleted: ((uid: string) => Promise<void>) | null;
   },
 ): void {
   const { storage, hub, firebase, forgetUser, markDeleted } = deps;
@@ -38,8 +38,8 @@ export function accountRoutes(
     const uid = authUid(request.user);
     hub?.closeUser(uid);
     // First, so a write racing the deletion cannot land after its rows are gone.
-    markDeleted?.(uid);
-    storage.deleteUserData(uid);
+    await markDeleted?.(uid);
+    await storage.deleteUserData(uid);
     if (firebase) {
       // The Auth user goes last: while it exists, the same token can retry a half-finished deletion.
       try {
@@ -49,7 +49,7 @@ export function accountRoutes(
         throw new HttpError(500, "The account could not be deleted completely; try again");
       }
     }
-    forgetUser(uid);
+    await forgetUser(uid);
     request.log.info("account deleted");
     return { deleted: true };
   });

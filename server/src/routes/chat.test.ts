@@ -267,7 +267,20 @@ describe("the log", () => {
     const before = server.log.text().length;
     expect((await chat(token)).status).toBe(200);
     const text = server.log.text().slice(before);
-    expect(text).toContain('"url":"/chat"');
+    const lines = text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    // One line per request, with what it takes to follow it.
+    expect(lines.filter((line) => line.req?.url === "/chat")).toEqual([
+      expect.objectContaining({
+        msg: "request completed",
+        req: { method: "POST", url: "/chat" },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+        reqId: expect.any(String),
+      }),
+    ]);
     expect(text).not.toContain("المدير");
     expect(text).not.toContain(token);
   });

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { authUid } from "../auth/require_user.ts";
 import { HttpError } from "../http_errors.ts";
-import { FixedWindowLimiter } from "../rate_limit.ts";
+import { FixedWindowLimiter, type RateDecision } from "../rate_limit.ts";
 import type { ChatSettings } from "../reply/chat_settings.ts";
 import { type ChatInput, EngineError, EngineTimeoutError, type ReplyEngine } from "../reply/engine.ts";
 import { createReplyEngine } from "../reply/engines.ts";
@@ -55,10 +55,15 @@ const NEVER_ABORTED = new AbortController().signal;
  */
 export function chatRoutes(
   app: PelloroServer,
-  deps: { chat: ChatSettings; maintenance: () => string | null },
+  deps: {
+    chat: ChatSettings;
+    maintenance: () => string | null;
+    /** Shared by every instance on one database; else counted in this process. */
+    limiter?: { take(uid: string): Promise<RateDecision> };
+  },
 ): void {
   app.decorate("replyEngine", createReplyEngine(deps.chat.engine));
-  const limiter = new FixedWindowLimiter(deps.chat.rateLimit);
+  const limiter = deps.limiter ?? new FixedWindowLimiter(deps.chat.rateLimit);
   let inFlight = 0;
 
   async function maintenanceHook(_request: FastifyRequest, reply: FastifyReply) {
@@ -82,7 +87,7 @@ export function chatRoutes(
       },
       async (request, reply) => {
         const uid = authUid(request.user);
-        const decision = limiter.take(uid);
+        const decision = await limiter.take(uid);
         if (!decision.allowed) {
           reply.header("retry-after", String(decision.retryAfterSeconds));
           throw new HttpError(429, "Too many messages in a short time, try again shortly");

@@ -8,6 +8,7 @@ import { buildServer, listen, type RunningServer } from "../app.ts";
 import type { FirebaseServices } from "../firebase_admin.ts";
 import { ADMIN_KEY_FILE } from "../push/admin_key.ts";
 import { runPushCommand } from "../scripts/push.ts";
+import { testDatabaseEnv } from "../storage/test_engine.ts";
 import {
   checkLogOfEachTest,
   httpsRequest,
@@ -166,11 +167,19 @@ async function firebaseUser() {
   return { uid, token: await tokenFor(uid) };
 }
 
-function localRows(uid: string): number {
+async function localRows(uid: string): Promise<number> {
   const db = server.app.storage.db;
-  return ["insights_consent", "insight_sessions", "push_registrations", "push_activity", "push_users"]
-    .map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE uid = ?`).get(uid) as { n: number }).n)
-    .reduce((a, b) => a + b, 0);
+  let rows = 0;
+  for (const t of [
+    "insights_consent",
+    "insight_sessions",
+    "push_registrations",
+    "push_activity",
+    "push_users",
+  ]) {
+    rows += (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t} WHERE uid = ?`, [uid]))?.n ?? 0;
+  }
+  return rows;
 }
 
 async function fillLocalRows(who: { token: string }) {
@@ -189,13 +198,13 @@ describe("DELETE /account in firebase mode", () => {
     const other = await firebaseUser();
     await fillLocalRows(me);
     await fillLocalRows(other);
-    const otherRows = localRows(other.uid);
+    const otherRows = await localRows(other.uid);
 
     const res = await call("DELETE", "/account", me.token);
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ deleted: true });
-    expect(localRows(me.uid)).toBe(0);
-    expect(localRows(other.uid)).toBe(otherRows);
+    expect(await localRows(me.uid)).toBe(0);
+    expect(await localRows(other.uid)).toBe(otherRows);
     expect(firebase.deletedTrees).toEqual([`users/${me.uid}`]);
     expect(firebase.authUsers.has(me.uid)).toBe(false);
     expect(firebase.authUsers.has(other.uid)).toBe(true);
@@ -246,7 +255,7 @@ describe("writes in firebase mode", () => {
       expect(res.status, url).toBe(401);
       expect(res.json, url).toEqual({ error: "unauthorized" });
     }
-    expect(localRows(me.uid)).toBe(0);
+    expect(await localRows(me.uid)).toBe(0);
     // Reading and deleting again still work: the mark only keeps rows from coming back.
     expect((await call("GET", "/insights/consent", me.token)).status).toBe(200);
     expect((await call("DELETE", "/account", me.token)).status).toBe(200);
@@ -306,11 +315,11 @@ describe("push in firebase mode", () => {
         data: { campaignId: "daily" },
       },
     ]);
-    expect(server.app.storage.push.registrationsOf(me.uid)).toEqual([flaky, live]);
+    expect(await server.app.storage.push.registrationsOf(me.uid)).toEqual([flaky, live]);
 
     const lines: string[] = [];
     const code = await runPushCommand(["--to", me.uid, "--title", "بيلورو", "--body", "تحديث"], {
-      env: { ...firebaseEnv(), PELLORO_DATA_DIR: dataDir },
+      env: { ...firebaseEnv(), PELLORO_DATA_DIR: dataDir, ...testDatabaseEnv(dataDir) },
       firebaseServices: () => firebase.load(),
       out: (l) => lines.push(l),
       err: (l) => lines.push(l),

@@ -42,11 +42,10 @@ const sendSession = (who: Session, body: unknown) =>
   server.request("POST", "/insights/session", { token: who.token, body });
 
 function sessionRows(uid: string) {
-  return server.app.storage.db
-    .prepare(
-      "SELECT run_id, phase, before_mood, after_mood, categories FROM insight_sessions WHERE uid = ? ORDER BY run_id",
-    )
-    .all(uid);
+  return server.app.storage.db.all(
+    "SELECT run_id, phase, before_mood, after_mood, categories FROM insight_sessions WHERE uid = ? ORDER BY run_id",
+    [uid],
+  );
 }
 
 const run = (runId: string, overrides: Record<string, unknown> = {}) => ({
@@ -93,7 +92,7 @@ describe("consent", () => {
     const big = await setConsent(me, { enabled: true, policyVersion: 12, pad: "x".repeat(5000) });
     expect(big.status).toBe(413);
     expect(
-      server.app.storage.db.prepare("SELECT COUNT(*) AS n FROM insights_consent WHERE uid = ?").get(me.uid),
+      await server.app.storage.db.get("SELECT COUNT(*) AS n FROM insights_consent WHERE uid = ?", [me.uid]),
     ).toEqual({ n: 0 });
   });
 });
@@ -108,7 +107,7 @@ describe("sessions", () => {
     expect(old.json.error).toEqual(expect.any(String));
     await setConsent(me, { enabled: false, policyVersion: 12 });
     expect((await sendSession(me, run("r1"))).status).toBe(403);
-    expect(sessionRows(me.uid)).toEqual([]);
+    expect(await sessionRows(me.uid)).toEqual([]);
   });
 
   it("are upserted per run with the latest state winning", async () => {
@@ -121,7 +120,7 @@ describe("sessions", () => {
       run("Run2", { beforeMood: "lonely", categories: [] }),
     ];
     for (const body of states) expect((await sendSession(me, body)).json).toEqual({ ok: true });
-    expect(sessionRows(me.uid)).toEqual([
+    expect(await sessionRows(me.uid)).toEqual([
       { run_id: "Run2", phase: "start", before_mood: "lonely", after_mood: "skip", categories: "[]" },
       {
         run_id: "run1",
@@ -144,12 +143,12 @@ describe("sessions", () => {
       await sendSession(who, run("b"));
     }
     expect((await setConsent(me, { enabled: false, policyVersion: 12 })).json).toEqual({ ok: true });
-    expect(sessionRows(me.uid)).toEqual([]);
-    expect(sessionRows(other.uid)).toHaveLength(2);
+    expect(await sessionRows(me.uid)).toEqual([]);
+    expect(await sessionRows(other.uid)).toHaveLength(2);
     expect(await getConsent(me)).toEqual({ enabled: false, policyVersion: 12 });
     // Consenting again starts afresh: nothing withdrawn comes back.
     await setConsent(me, { enabled: true, policyVersion: 12 });
-    expect(sessionRows(me.uid)).toEqual([]);
+    expect(await sessionRows(me.uid)).toEqual([]);
   });
 
   it("refuse malformed bodies with 400 and store nothing", async () => {
@@ -179,7 +178,7 @@ describe("sessions", () => {
       expect(res.status, name).toBe(400);
       expect(res.json.error, name).toEqual(expect.any(String));
     }
-    expect(sessionRows(me.uid)).toEqual([]);
+    expect(await sessionRows(me.uid)).toEqual([]);
   });
 });
 

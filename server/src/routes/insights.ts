@@ -46,7 +46,7 @@ export function insightsRoutes(app: PelloroServer, deps: { storage: Storage }): 
   const { insights } = deps.storage;
 
   app.get("/insights/consent", { config: { auth: true } }, async (request, reply) => {
-    const consent = insights.consent(authUid(request.user));
+    const consent = await insights.consent(authUid(request.user));
     reply.header("cache-control", "no-store");
     return consent ?? { enabled: false, policyVersion: INSIGHTS_POLICY_VERSION };
   });
@@ -56,7 +56,7 @@ export function insightsRoutes(app: PelloroServer, deps: { storage: Storage }): 
     { bodyLimit: BODY_LIMIT, schema: { body: consentBody }, config: { auth: true, writes: true } },
     async (request) => {
       const { enabled, policyVersion } = request.body;
-      insights.setConsent(authUid(request.user), { enabled, policyVersion });
+      await insights.setConsent(authUid(request.user), { enabled, policyVersion });
       return { ok: true };
     },
   );
@@ -67,7 +67,7 @@ export function insightsRoutes(app: PelloroServer, deps: { storage: Storage }): 
     async (request) => {
       const { runId, phase, beforeMood, afterMood, categories } = request.body;
       const session = { runId, phase, beforeMood, afterMood, categories };
-      if (!insights.saveSession(authUid(request.user), session, INSIGHTS_POLICY_VERSION)) {
+      if (!(await insights.saveSession(authUid(request.user), session, INSIGHTS_POLICY_VERSION))) {
         throw new HttpError(403, "Insights are only collected with consent to the current privacy policy");
       }
       return { ok: true };

@@ -277,7 +277,7 @@ describe("refresh and sign-out", () => {
 
   it("refuses unknown tokens and tokens of deleted users", async () => {
     const session = await anonymous();
-    server.app.storage.deleteUserData(session.user.uid);
+    await server.app.storage.deleteUserData(session.user.uid);
     for (const refreshToken of ["unknown", session.refreshToken]) {
       const res = await post("/refresh", { refreshToken });
       expect(res.status).toBe(401);

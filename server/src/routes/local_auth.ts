@@ -90,8 +90,8 @@ export function localAuthRoutes(
       body === "" ||
       (typeof body === "object" && !Array.isArray(body) && Object.keys(body).length === 0);
     if (!empty) throw new HttpError(400, "This request takes no body (or an empty JSON object)");
-    const user = storage.users.createAnonymous();
-    return session(user, storage.refreshTokens.issue(user.uid));
+    const user = await storage.users.createAnonymous();
+    return session(user, await storage.refreshTokens.issue(user.uid));
   });
 
   app.get(`${p}/google/accounts`, async () => ({
@@ -122,7 +122,7 @@ export function localAuthRoutes(
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("googleIdToken") }, config: { auth: true } },
     async (request) => {
       const profile = await googleProfile(request.body.googleIdToken);
-      const outcome = storage.users.linkGoogle(authUid(request.user), profile);
+      const outcome = await storage.users.linkGoogle(authUid(request.user), profile);
       if (!outcome.ok) {
         switch (outcome.reason) {
           case "credential-already-in-use":
@@ -133,7 +133,7 @@ export function localAuthRoutes(
             throw new HttpError(401, "unauthorized");
         }
       }
-      return session(outcome.user, storage.refreshTokens.issue(outcome.user.uid));
+      return session(outcome.user, await storage.refreshTokens.issue(outcome.user.uid));
     },
   );
 
@@ -143,8 +143,8 @@ export function localAuthRoutes(
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("googleIdToken") }, config: accountLimit },
     async (request) => {
       const profile = await googleProfile(request.body.googleIdToken);
-      const user = storage.users.signInWithGoogle(profile);
-      return session(user, storage.refreshTokens.issue(user.uid));
+      const user = await storage.users.signInWithGoogle(profile);
+      return session(user, await storage.refreshTokens.issue(user.uid));
     },
   );
 
@@ -152,13 +152,13 @@ export function localAuthRoutes(
     `${p}/refresh`,
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("refreshToken") } },
     async (request) => {
-      const outcome = storage.refreshTokens.rotate(request.body.refreshToken, refreshIdleMs);
+      const outcome = await storage.refreshTokens.rotate(request.body.refreshToken, refreshIdleMs);
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, "refresh token refused");
         if (outcome.reason === "reused" && outcome.session) endSession(outcome.session);
         throw invalidRefreshToken();
       }
-      const user = storage.users.get(outcome.uid);
+      const user = await storage.users.get(outcome.uid);
       if (!user) throw invalidRefreshToken();
       return session(user, outcome);
     },
@@ -168,14 +168,14 @@ export function localAuthRoutes(
     `${p}/sign-out`,
     { bodyLimit: BODY_LIMIT, schema: { body: stringBody("refreshToken") } },
     async (request, reply) => {
-      const ended = storage.refreshTokens.revokeToken(request.body.refreshToken);
+      const ended = await storage.refreshTokens.revokeToken(request.body.refreshToken);
       if (ended) endSession(ended);
       return reply.code(204).send();
     },
   );
 
   app.get(`${p}/me`, { config: { auth: true } }, async (request) => {
-    const user = storage.users.get(authUid(request.user));
+    const user = await storage.users.get(authUid(request.user));
     if (!user) throw new HttpError(401, "unauthorized");
     return { user: publicUser(user) };
   });

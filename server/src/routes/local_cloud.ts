@@ -98,9 +98,9 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
   const { storage, quotaBytes } = deps;
   const clock = microsecondClock();
   const p = LOCAL_CLOUD_PREFIX;
-  const apply = (writes: readonly DocumentWrite[]) => {
+  const apply = async (writes: readonly DocumentWrite[]) => {
     try {
-      storage.documents.apply(writes, quotaBytes);
+      await storage.documents.apply(writes, quotaBytes);
     } catch (err) {
       if (err instanceof TombstoneWriteError) throw forbidden();
       if (err instanceof QuotaExceededError) throw quotaExceeded();
@@ -110,7 +110,7 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
 
   app.get<Wildcard>(`${p}/documents/*`, { config: { auth: true } }, async (request, reply) => {
     const path = ownedDocument(request.params["*"], authUid(request.user));
-    const json = storage.documents.get(path);
+    const json = await storage.documents.get(path);
     const id = JSON.stringify(path.id);
     return sendJson(
       reply,
@@ -127,7 +127,7 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
       if (!isPlainObject(body) || !("data" in body) || !hasOnlyKeys(body, ["data"])) {
         throw badRequest('The body must be {"data": {...}}');
       }
-      apply([setWrite(path, body.data, clock())]);
+      await apply([setWrite(path, body.data, clock())]);
       return reply.code(204).send();
     },
   );
@@ -139,7 +139,7 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
       const parsed = checked(() => parseCollectionPath(request.params["*"]));
       const path = owned(parsed, authUid(request.user));
       const limit = parseLimit(request.query.limit);
-      const docs = storage.documents.list(path.path, limit);
+      const docs = await storage.documents.list(path.path, limit);
       const items = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`);
       return sendJson(reply, `{"documents":[${items.join(",")}]}`);
     },
@@ -170,7 +170,7 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
         const path = ownedDocument(op.path, uid, where);
         return isSet ? setWrite(path, op.data, serverTime, where) : { op: "delete", path };
       });
-      apply(writes);
+      await apply(writes);
       return reply.code(204).send();
     },
   );

@@ -52,7 +52,7 @@ export function localPushRoutes(
     async (request, reply) => {
       const uid = authUid(request.user);
       const { registration } = request.query;
-      if (storage.push.ownerOf(registration) !== uid) {
+      if ((await storage.push.ownerOf(registration)) !== uid) {
         throw new HttpError(403, "This registration is not registered to you");
       }
       // Headers set by earlier hooks (request id, CORS) are carried over by hand once the reply is hijacked.

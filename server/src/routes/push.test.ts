@@ -51,13 +51,12 @@ const activity = (who: Session, hour: number, offsetMinutes = 120) =>
 
 const db = () => server.app.storage.db;
 const registrationsOf = (uid: string) =>
-  db()
-    .prepare(
-      "SELECT registration, offset_minutes FROM push_registrations WHERE uid = ? ORDER BY registration",
-    )
-    .all(uid);
-const countRows = (table: string, uid: string) =>
-  (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`).get(uid) as { n: number }).n;
+  db().all(
+    "SELECT registration, offset_minutes FROM push_registrations WHERE uid = ? ORDER BY registration",
+    [uid],
+  );
+const countRows = async (table: string, uid: string) =>
+  (await db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`, [uid]))?.n;
 
 describe("push registrations", () => {
   it("are stored per device, updated in place, and removed by enabled false", async () => {
@@ -66,14 +65,14 @@ describe("push registrations", () => {
     expect((await register(me, phone)).json).toEqual({ ok: true });
     await register(me, tablet, true, 180);
     await register(me, phone, true, 180);
-    expect(registrationsOf(me.uid)).toEqual(
+    expect(await registrationsOf(me.uid)).toEqual(
       [
         { registration: phone, offset_minutes: 180 },
         { registration: tablet, offset_minutes: 180 },
       ].sort((a, b) => (a.registration < b.registration ? -1 : 1)),
     );
     expect((await register(me, phone, false)).json).toEqual({ ok: true });
-    expect(registrationsOf(me.uid)).toEqual([{ registration: tablet, offset_minutes: 180 }]);
+    expect(await registrationsOf(me.uid)).toEqual([{ registration: tablet, offset_minutes: 180 }]);
     // Unregistering again, or a registration never seen, is not an error.
     expect((await register(me, phone, false)).status).toBe(200);
   });
@@ -84,17 +83,17 @@ describe("push registrations", () => {
     const device = newRegistration();
     await register(first, device);
     await register(second, device, true, -300);
-    expect(registrationsOf(first.uid)).toEqual([]);
-    expect(registrationsOf(second.uid)).toEqual([{ registration: device, offset_minutes: -300 }]);
+    expect(await registrationsOf(first.uid)).toEqual([]);
+    expect(await registrationsOf(second.uid)).toEqual([{ registration: device, offset_minutes: -300 }]);
     await register(first, device, false);
-    expect(registrationsOf(second.uid)).toHaveLength(1);
+    expect(await registrationsOf(second.uid)).toHaveLength(1);
   });
 
   it(`keep the ${MAX_REGISTRATIONS_PER_USER} most recently registered devices of a user`, async () => {
     const me = await session();
     const devices = Array.from({ length: MAX_REGISTRATIONS_PER_USER + 2 }, newRegistration);
     for (const device of devices) await register(me, device);
-    const kept = registrationsOf(me.uid).map((r) => (r as { registration: string }).registration);
+    const kept = (await registrationsOf(me.uid)).map((r) => (r as { registration: string }).registration);
     expect(kept).toHaveLength(MAX_REGISTRATIONS_PER_USER);
     expect(kept).toContain(devices.at(-1));
   });
@@ -112,17 +111,17 @@ describe("activity", () => {
       expect((await activity(me, hour, offset)).json).toEqual({ ok: true });
     }
     expect(
-      db().prepare("SELECT hour, count FROM push_activity WHERE uid = ? ORDER BY hour").all(me.uid),
+      await db().all("SELECT hour, count FROM push_activity WHERE uid = ? ORDER BY hour", [me.uid]),
     ).toEqual([
       { hour: 9, count: 1 },
       { hour: 21, count: 3 },
     ]);
-    expect(db().prepare("SELECT offset_minutes FROM push_users WHERE uid = ?").get(me.uid)).toEqual({
+    expect(await db().get("SELECT offset_minutes FROM push_users WHERE uid = ?", [me.uid])).toEqual({
       offset_minutes: 180,
     });
     await activity(me, 0, -840);
     await activity(me, 23, 840);
-    expect(server.app.storage.push.activityOf(me.uid)[0]).toBe(1);
+    expect((await server.app.storage.push.activityOf(me.uid))[0]).toBe(1);
   });
 });
 
@@ -162,7 +161,7 @@ describe("bad input", () => {
     });
     expect(big.status).toBe(413);
     for (const table of ["push_registrations", "push_activity", "push_users"]) {
-      expect(countRows(table, me.uid), table).toBe(0);
+      expect(await countRows(table, me.uid), table).toBe(0);
     }
   });
 });

@@ -38,10 +38,10 @@ export function pushRoutes(app: PelloroServer, deps: { storage: Storage; hub: Lo
       const uid = authUid(request.user);
       const { registration, enabled } = request.body;
       if (!enabled) {
-        if (storage.push.unregister(uid, registration)) hub?.close(registration);
+        if (await storage.push.unregister(uid, registration)) hub?.close(registration);
         return { ok: true };
       }
-      const outcome = storage.push.register(uid, registration, request.body.offsetMinutes);
+      const outcome = await storage.push.register(uid, registration, request.body.offsetMinutes);
       // A device belongs to whoever registered it last; the previous owner's stream on it must end.
       if (outcome.movedFrom !== null) hub?.close(registration);
       for (const dropped of outcome.dropped) hub?.close(dropped);
@@ -53,7 +53,7 @@ export function pushRoutes(app: PelloroServer, deps: { storage: Storage; hub: Lo
     "/push/activity",
     { bodyLimit: BODY_LIMIT, schema: { body: activityBody }, config: { auth: true, writes: true } },
     async (request) => {
-      storage.push.recordActivity(authUid(request.user), request.body.hour, request.body.offsetMinutes);
+      await storage.push.recordActivity(authUid(request.user), request.body.hour, request.body.offsetMinutes);
       return { ok: true };
     },
   );

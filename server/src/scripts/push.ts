@@ -107,12 +107,15 @@ async function sendThroughFirebase(
   message: PushMessage,
   err: (line: string) => void,
 ): Promise<SendSummary> {
-  const storage = Storage.open(settings.dataDir);
+  const storage = await Storage.open(settings.dataDir, {
+    databaseUrl: settings.databaseUrl,
+    databaseSchema: settings.databaseSchema,
+  });
   try {
     const log = { warn: (details: object, text: string) => err(`push: ${text} ${JSON.stringify(details)}`) };
     return await new PushDispatcher(storage.push, new FirebaseSender(services), log).sendToUser(uid, message);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

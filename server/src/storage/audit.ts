@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Database, Statement } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export interface AuditEntry {
   at: number;
@@ -11,29 +11,24 @@ export interface AuditEntry {
 
 /** Every change made from the operator console, newest last. */
 export class AuditStore {
-  private readonly insert: Statement<[number, string, string, string, string]>;
-  private readonly latest: Statement<
-    [number],
-    { at: number; operator: string; action: string; details: string }
-  >;
-
-  constructor(db: Database) {
-    this.insert = db.prepare(
-      "INSERT INTO operator_audit (at, seq, operator, action, details) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.latest = db.prepare(
-      "SELECT at, operator, action, details FROM operator_audit ORDER BY at DESC, seq DESC LIMIT ?",
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   async add(entry: AuditEntry): Promise<void> {
-    this.insert.run(entry.at, randomUUID(), entry.operator, entry.action, JSON.stringify(entry.details));
+    // seq keeps two entries of one millisecond (from two instances) apart.
+    await this.db.run(
+      "INSERT INTO operator_audit (at, seq, operator, action, details) VALUES (?, ?, ?, ?, ?)",
+      [entry.at, randomUUID(), entry.operator, entry.action, JSON.stringify(entry.details)],
+    );
   }
 
   /** The newest entries first. */
   async recent(limit: number): Promise<AuditEntry[]> {
-    return this.latest.all(limit).map((row) => ({
-      at: row.at,
+    const rows = await this.db.all<{ at: number; operator: string; action: string; details: string }>(
+      "SELECT at, operator, action, details FROM operator_audit ORDER BY at DESC, seq DESC LIMIT ?",
+      [limit],
+    );
+    return rows.map((row) => ({
+      at: Number(row.at),
       operator: row.operator,
       action: row.action,
       details: JSON.parse(row.details) as Record<string, unknown>,

@@ -1,4 +1,4 @@
-import type { Database, Statement } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export interface InsightRow {
   uid: string;
@@ -13,24 +13,23 @@ export interface InsightRow {
  * people here; nothing returned from these rows to a page may carry it.
  */
 export class InsightRowSource {
-  private readonly between: Statement<
-    [number, number],
-    { uid: string; updated_at: number; before_mood: string; after_mood: string; categories: string }
-  >;
-  private readonly pushUids: Statement<[], { uid: string }>;
-
-  constructor(db: Database) {
-    this.between = db.prepare(
-      `SELECT uid, updated_at, before_mood, after_mood, categories FROM insight_sessions
-       WHERE updated_at >= ? AND updated_at < ?`,
-    );
-    this.pushUids = db.prepare("SELECT DISTINCT uid FROM push_registrations ORDER BY uid");
-  }
+  constructor(private readonly db: Db) {}
 
   async sessionsBetween(from: number, to: number): Promise<InsightRow[]> {
-    return this.between.all(from, to).map((row) => ({
+    const rows = await this.db.all<{
+      uid: string;
+      updated_at: number;
+      before_mood: string;
+      after_mood: string;
+      categories: string;
+    }>(
+      `SELECT uid, updated_at, before_mood, after_mood, categories FROM insight_sessions
+       WHERE updated_at >= ? AND updated_at < ?`,
+      [from, to],
+    );
+    return rows.map((row) => ({
       uid: row.uid,
-      updatedAt: row.updated_at,
+      updatedAt: Number(row.updated_at),
       beforeMood: row.before_mood,
       afterMood: row.after_mood,
       categories: parseCategories(row.categories),
@@ -39,7 +38,10 @@ export class InsightRowSource {
 
   /** Everyone with at least one device registered for reminders. */
   async reminderUids(): Promise<string[]> {
-    return this.pushUids.all().map((row) => row.uid);
+    const rows = await this.db.all<{ uid: string }>(
+      "SELECT DISTINCT uid FROM push_registrations ORDER BY uid",
+    );
+    return rows.map((row) => row.uid);
   }
 }
 

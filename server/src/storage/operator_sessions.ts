@@ -1,4 +1,4 @@
-import type { Database, Statement } from "better-sqlite3";
+import type { Db } from "./db.ts";
 
 export interface OperatorSessionRow {
   csrfToken: string;
@@ -9,52 +9,50 @@ export interface OperatorSessionRow {
 
 /** Signed-in operators, by the hash of their cookie's token (the token itself is never stored). */
 export class OperatorSessionStore {
-  private readonly insert: Statement<[string, string, string, number, number]>;
-  private readonly byHash: Statement<
-    [string],
-    { csrf_token: string; operator: string; created_at: number; last_used_at: number }
-  >;
-  private readonly touchRow: Statement<[number, string]>;
-  private readonly removeRow: Statement<[string]>;
-  private readonly removeOld: Statement<[number, number]>;
-
-  constructor(db: Database) {
-    this.insert = db.prepare(
-      "INSERT INTO operator_sessions (token_hash, csrf_token, operator, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.byHash = db.prepare(
-      "SELECT csrf_token, operator, created_at, last_used_at FROM operator_sessions WHERE token_hash = ?",
-    );
-    this.touchRow = db.prepare("UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?");
-    this.removeRow = db.prepare("DELETE FROM operator_sessions WHERE token_hash = ?");
-    this.removeOld = db.prepare("DELETE FROM operator_sessions WHERE last_used_at < ? OR created_at < ?");
-  }
+  constructor(private readonly db: Db) {}
 
   async create(tokenHash: string, row: OperatorSessionRow): Promise<void> {
-    this.insert.run(tokenHash, row.csrfToken, row.operator, row.createdAt, row.lastUsedAt);
+    await this.db.run(
+      "INSERT INTO operator_sessions (token_hash, csrf_token, operator, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+      [tokenHash, row.csrfToken, row.operator, row.createdAt, row.lastUsedAt],
+    );
   }
 
   async find(tokenHash: string): Promise<OperatorSessionRow | null> {
-    const row = this.byHash.get(tokenHash);
+    const row = await this.db.get<{
+      csrf_token: string;
+      operator: string;
+      created_at: number;
+      last_used_at: number;
+    }>("SELECT csrf_token, operator, created_at, last_used_at FROM operator_sessions WHERE token_hash = ?", [
+      tokenHash,
+    ]);
     if (!row) return null;
     return {
       csrfToken: row.csrf_token,
       operator: row.operator,
-      createdAt: row.created_at,
-      lastUsedAt: row.last_used_at,
+      createdAt: Number(row.created_at),
+      lastUsedAt: Number(row.last_used_at),
     };
   }
 
   async touch(tokenHash: string, at: number): Promise<void> {
-    this.touchRow.run(at, tokenHash);
+    // Never backwards: instances whose clocks differ a little must not shorten each other's sessions.
+    await this.db.run(
+      "UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
+      [at, tokenHash, at],
+    );
   }
 
   async remove(tokenHash: string): Promise<void> {
-    this.removeRow.run(tokenHash);
+    await this.db.run("DELETE FROM operator_sessions WHERE token_hash = ?", [tokenHash]);
   }
 
   /** Drops sessions idle since `idleBefore` or begun before `createdBefore`. */
   async removeExpired(idleBefore: number, createdBefore: number): Promise<void> {
-    this.removeOld.run(idleBefore, createdBefore);
+    await this.db.run("DELETE FROM operator_sessions WHERE last_used_at < ? OR created_at < ?", [
+      idleBefore,
+      createdBefore,
+    ]);
   }
 }

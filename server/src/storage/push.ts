@@ -1,4 +1,4 @@
-import type { Database, Statement } from "better-sqlite3";
+import type { Db, Queryable } from "./db.ts";
 
 /** Devices kept per user; registering one more forgets the least recently registered. */
 export const MAX_REGISTRATIONS_PER_USER = 10;
@@ -18,52 +18,97 @@ export interface ReminderCandidate {
   activity: number[];
 }
 
+const UPSERT_OFFSET = `INSERT INTO push_users (uid, offset_minutes) VALUES (?, ?)
+  ON CONFLICT (uid) DO UPDATE SET offset_minutes = excluded.offset_minutes`;
+
+async function ownerIn(db: Queryable, registration: string): Promise<string | null> {
+  const row = await db.get<{ uid: string }>("SELECT uid FROM push_registrations WHERE registration = ?", [
+    registration,
+  ]);
+  return row?.uid ?? null;
+}
+
+async function activityIn(db: Queryable, uid: string): Promise<number[]> {
+  const counts = new Array<number>(24).fill(0);
+  const rows = await db.all<{ hour: number; count: number }>(
+    "SELECT hour, count FROM push_activity WHERE uid = ?",
+    [uid],
+  );
+  for (const row of rows) counts[row.hour] = row.count;
+  return counts;
+}
+
 /** Push registrations, the local hours a user tends to be active, and when they were last reminded. */
 export class PushQueries {
-  private readonly owner: Statement<[string], { uid: string }>;
-  private readonly upsertRegistration: Statement<[string, string, number, number]>;
-  private readonly upsertOffset: Statement<[string, number]>;
-  private readonly overflow: Statement<[string, string, number], { registration: string }>;
-  private readonly removeRegistration: Statement<[string, string]>;
-  private readonly ofUid: Statement<[string], { registration: string }>;
-  private readonly countActivity: Statement<[string, number]>;
-  private readonly activityRows: Statement<[string], { hour: number; count: number }>;
-  private readonly candidates: Statement<
-    [],
-    { uid: string; offset_minutes: number; last_reminder_at: number | null }
-  >;
-  private readonly setReminded: Statement<[string, number, number]>;
-  readonly register: (uid: string, registration: string, offsetMinutes: number) => RegisterOutcome;
-  readonly recordActivity: (uid: string, hour: number, offsetMinutes: number) => void;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    this.owner = db.prepare("SELECT uid FROM push_registrations WHERE registration = ?");
-    this.upsertRegistration = db.prepare(
-      `INSERT INTO push_registrations (registration, uid, offset_minutes, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (registration) DO UPDATE SET uid = excluded.uid, offset_minutes = excluded.offset_minutes,
-         updated_at = excluded.updated_at`,
-    );
-    this.upsertOffset = db.prepare(
-      `INSERT INTO push_users (uid, offset_minutes) VALUES (?, ?)
-       ON CONFLICT (uid) DO UPDATE SET offset_minutes = excluded.offset_minutes`,
-    );
-    this.overflow = db.prepare(
-      `SELECT registration FROM push_registrations WHERE uid = ?
-       ORDER BY registration = ? DESC, updated_at DESC, registration LIMIT -1 OFFSET ?`,
-    );
-    this.removeRegistration = db.prepare("DELETE FROM push_registrations WHERE registration = ? AND uid = ?");
-    this.ofUid = db.prepare(
+  ) {}
+
+  register(uid: string, registration: string, offsetMinutes: number): Promise<RegisterOutcome> {
+    return this.db.transaction(async (tx) => {
+      const before = await ownerIn(tx, registration);
+      await tx.run(
+        `INSERT INTO push_registrations (registration, uid, offset_minutes, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (registration) DO UPDATE SET uid = excluded.uid, offset_minutes = excluded.offset_minutes,
+           updated_at = excluded.updated_at`,
+        [registration, uid, offsetMinutes, this.now()],
+      );
+      await tx.run(UPSERT_OFFSET, [uid, offsetMinutes]);
+      // The one just registered first, then the most recent; past the cap the rest go.
+      const kept = await tx.all<{ registration: string }>(
+        `SELECT registration FROM push_registrations WHERE uid = ?
+         ORDER BY CASE WHEN registration = ? THEN 0 ELSE 1 END, updated_at DESC, registration`,
+        [uid, registration],
+      );
+      const dropped = kept.slice(MAX_REGISTRATIONS_PER_USER).map((r) => r.registration);
+      for (const r of dropped) {
+        await tx.run("DELETE FROM push_registrations WHERE registration = ? AND uid = ?", [r, uid]);
+      }
+      return { movedFrom: before !== null && before !== uid ? before : null, dropped };
+    });
+  }
+
+  recordActivity(uid: string, hour: number, offsetMinutes: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO push_activity (uid, hour, count) VALUES (?, ?, 1)
+         ON CONFLICT (uid, hour) DO UPDATE SET count = push_activity.count + 1`,
+        [uid, hour],
+      );
+      await tx.run(UPSERT_OFFSET, [uid, offsetMinutes]);
+    });
+  }
+
+  ownerOf(registration: string): Promise<string | null> {
+    return ownerIn(this.db, registration);
+  }
+
+  async registrationsOf(uid: string): Promise<string[]> {
+    const rows = await this.db.all<{ registration: string }>(
       "SELECT registration FROM push_registrations WHERE uid = ? ORDER BY registration",
+      [uid],
     );
-    this.countActivity = db.prepare(
-      `INSERT INTO push_activity (uid, hour, count) VALUES (?, ?, 1)
-       ON CONFLICT (uid, hour) DO UPDATE SET count = count + 1`,
+    return rows.map((r) => r.registration);
+  }
+
+  /** Removes the registration if it is still this uid's; true when something was removed. */
+  async unregister(uid: string, registration: string): Promise<boolean> {
+    return (
+      (await this.db.run("DELETE FROM push_registrations WHERE registration = ? AND uid = ?", [
+        registration,
+        uid,
+      ])) > 0
     );
-    this.activityRows = db.prepare("SELECT hour, count FROM push_activity WHERE uid = ?");
-    this.candidates = db.prepare(
+  }
+
+  activityOf(uid: string): Promise<number[]> {
+    return activityIn(this.db, uid);
+  }
+
+  /** Every uid with at least one registration, with what the reminder schedule needs to know. */
+  async reminderCandidates(): Promise<ReminderCandidate[]> {
+    const rows = await this.db.all<{ uid: string; offset_minutes: number; last_reminder_at: number | null }>(
       `SELECT r.uid AS uid,
          COALESCE(u.offset_minutes, (SELECT offset_minutes FROM push_registrations
            WHERE uid = r.uid ORDER BY updated_at DESC LIMIT 1)) AS offset_minutes,
@@ -71,57 +116,29 @@ export class PushQueries {
        FROM (SELECT DISTINCT uid FROM push_registrations) r LEFT JOIN push_users u ON u.uid = r.uid
        ORDER BY r.uid`,
     );
-    this.setReminded = db.prepare(
+    const candidates: ReminderCandidate[] = [];
+    for (const row of rows) {
+      candidates.push({
+        uid: row.uid,
+        offsetMinutes: row.offset_minutes,
+        lastReminderAt: row.last_reminder_at,
+        activity: await activityIn(this.db, row.uid),
+      });
+    }
+    return candidates;
+  }
+
+  /**
+   * Records the reminder as sent, unless one was recorded within `gapMs` before `at`: the claim is one
+   * statement, so of several instances checking at once exactly one gets true and sends.
+   */
+  async claimReminder(uid: string, offsetMinutes: number, at: number, gapMs: number): Promise<boolean> {
+    const changed = await this.db.run(
       `INSERT INTO push_users (uid, offset_minutes, last_reminder_at) VALUES (?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET last_reminder_at = excluded.last_reminder_at`,
+       ON CONFLICT (uid) DO UPDATE SET last_reminder_at = excluded.last_reminder_at
+       WHERE push_users.last_reminder_at IS NULL OR push_users.last_reminder_at <= ?`,
+      [uid, offsetMinutes, at, at - gapMs],
     );
-
-    this.register = db.transaction((uid: string, registration: string, offsetMinutes: number) => {
-      const before = this.owner.get(registration)?.uid ?? null;
-      this.upsertRegistration.run(registration, uid, offsetMinutes, this.now());
-      this.upsertOffset.run(uid, offsetMinutes);
-      const dropped = this.overflow
-        .all(uid, registration, MAX_REGISTRATIONS_PER_USER)
-        .map((r) => r.registration);
-      for (const r of dropped) this.removeRegistration.run(r, uid);
-      return { movedFrom: before !== null && before !== uid ? before : null, dropped };
-    });
-    this.recordActivity = db.transaction((uid: string, hour: number, offsetMinutes: number) => {
-      this.countActivity.run(uid, hour);
-      this.upsertOffset.run(uid, offsetMinutes);
-    });
-  }
-
-  ownerOf(registration: string): string | null {
-    return this.owner.get(registration)?.uid ?? null;
-  }
-
-  registrationsOf(uid: string): string[] {
-    return this.ofUid.all(uid).map((r) => r.registration);
-  }
-
-  /** Removes the registration if it is still this uid's; true when something was removed. */
-  unregister(uid: string, registration: string): boolean {
-    return this.removeRegistration.run(registration, uid).changes > 0;
-  }
-
-  activityOf(uid: string): number[] {
-    const counts = new Array<number>(24).fill(0);
-    for (const row of this.activityRows.all(uid)) counts[row.hour] = row.count;
-    return counts;
-  }
-
-  /** Every uid with at least one registration, with what the reminder schedule needs to know. */
-  reminderCandidates(): ReminderCandidate[] {
-    return this.candidates.all().map((row) => ({
-      uid: row.uid,
-      offsetMinutes: row.offset_minutes,
-      lastReminderAt: row.last_reminder_at,
-      activity: this.activityOf(row.uid),
-    }));
-  }
-
-  markReminded(uid: string, offsetMinutes: number, at: number): void {
-    this.setReminded.run(uid, offsetMinutes, at);
+    return changed > 0;
   }
 }

@@ -1,4 +1,4 @@
-import type { Database, Statement } from "better-sqlite3";
+import type { Db, Queryable } from "./db.ts";
 import { newUid } from "./ids.ts";
 
 export interface UserRecord {
@@ -40,84 +40,97 @@ function toRecord(row: UserRow): UserRecord {
   };
 }
 
+const INSERT_USER =
+  "INSERT INTO users (uid, is_anonymous, email, display_name, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)";
+
+async function userIn(db: Queryable, uid: string): Promise<UserRecord | null> {
+  const row = await db.get<UserRow>("SELECT * FROM users WHERE uid = ?", [uid]);
+  return row ? toRecord(row) : null;
+}
+
+async function byGoogleSubIn(db: Queryable, sub: string): Promise<UserRecord | null> {
+  const row = await db.get<UserRow>("SELECT * FROM users WHERE google_sub = ?", [sub]);
+  return row ? toRecord(row) : null;
+}
+
+async function mustGet(db: Queryable, uid: string): Promise<UserRecord> {
+  const user = await userIn(db, uid);
+  if (!user) throw new Error(`user ${uid} vanished inside its own transaction`);
+  return user;
+}
+
 export class UserQueries {
-  private readonly byUid: Statement<[string], UserRow>;
-  private readonly uidExists: Statement<[string], number>;
-  private readonly byGoogleSub: Statement<[string], UserRow>;
-  private readonly insert: Statement<[string, number, string | null, string | null, string | null, number]>;
-  private readonly setGoogle: Statement<[string, string, string, string]>;
-  private readonly setProfile: Statement<[string, string, string]>;
-
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    this.byUid = db.prepare("SELECT * FROM users WHERE uid = ?");
-    this.uidExists = db.prepare<[string], number>("SELECT 1 FROM users WHERE uid = ?").pluck();
-    this.byGoogleSub = db.prepare("SELECT * FROM users WHERE google_sub = ?");
-    this.insert = db.prepare(
-      "INSERT INTO users (uid, is_anonymous, email, display_name, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.setGoogle = db.prepare(
-      "UPDATE users SET is_anonymous = 0, google_sub = ?, email = ?, display_name = ? WHERE uid = ?",
-    );
-    this.setProfile = db.prepare("UPDATE users SET email = ?, display_name = ? WHERE uid = ?");
-  }
+  ) {}
 
-  get(uid: string): UserRecord | null {
-    const row = this.byUid.get(uid);
-    return row ? toRecord(row) : null;
+  get(uid: string): Promise<UserRecord | null> {
+    return userIn(this.db, uid);
   }
 
   /** Cheaper than `get` when only existence matters, as on every authenticated request. */
-  exists(uid: string): boolean {
-    return this.uidExists.get(uid) !== undefined;
+  async exists(uid: string): Promise<boolean> {
+    return (await this.db.get("SELECT 1 AS one FROM users WHERE uid = ?", [uid])) !== undefined;
   }
 
-  findByGoogleSub(sub: string): UserRecord | null {
-    const row = this.byGoogleSub.get(sub);
-    return row ? toRecord(row) : null;
+  findByGoogleSub(sub: string): Promise<UserRecord | null> {
+    return byGoogleSubIn(this.db, sub);
   }
 
-  createAnonymous(): UserRecord {
+  async createAnonymous(): Promise<UserRecord> {
     const uid = newUid();
-    this.insert.run(uid, 1, null, null, null, this.now());
-    return this.mustGet(uid);
+    const at = this.now();
+    await this.db.run(INSERT_USER, [uid, 1, null, null, null, at]);
+    return { uid, isAnonymous: true, email: null, displayName: null, googleSub: null, createdAt: at };
   }
 
   /** The user owning this Google identity, created on first sign-in so the uid stays the same per account. */
-  signInWithGoogle(profile: GoogleProfile): UserRecord {
-    return this.db.transaction(() => {
-      const existing = this.findByGoogleSub(profile.sub);
+  signInWithGoogle(profile: GoogleProfile): Promise<UserRecord> {
+    return this.db.transaction(async (tx) => {
+      const existing = await byGoogleSubIn(tx, profile.sub);
       if (!existing) {
         const uid = newUid();
-        this.insert.run(uid, 0, profile.email, profile.displayName, profile.sub, this.now());
-        return this.mustGet(uid);
+        // Two instances signing in the same new account at once: the unique google_sub keeps one row.
+        const added = await tx.run(`${INSERT_USER} ON CONFLICT (google_sub) DO NOTHING`, [
+          uid,
+          0,
+          profile.email,
+          profile.displayName,
+          profile.sub,
+          this.now(),
+        ]);
+        if (added === 0) {
+          const winner = await byGoogleSubIn(tx, profile.sub);
+          if (winner) return winner;
+        }
+        return mustGet(tx, uid);
       }
       if (existing.email !== profile.email || existing.displayName !== profile.displayName) {
-        this.setProfile.run(profile.email, profile.displayName, existing.uid);
-        return this.mustGet(existing.uid);
+        await tx.run("UPDATE users SET email = ?, display_name = ? WHERE uid = ?", [
+          profile.email,
+          profile.displayName,
+          existing.uid,
+        ]);
+        return mustGet(tx, existing.uid);
       }
       return existing;
-    })();
+    });
   }
 
   /** Attaches a Google identity to an anonymous user, keeping its uid and everything tied to it. */
-  linkGoogle(uid: string, profile: GoogleProfile): LinkOutcome {
-    return this.db.transaction((): LinkOutcome => {
-      const user = this.get(uid);
+  linkGoogle(uid: string, profile: GoogleProfile): Promise<LinkOutcome> {
+    return this.db.transaction(async (tx): Promise<LinkOutcome> => {
+      const user = await userIn(tx, uid);
       if (!user) return { ok: false, reason: "user-not-found" };
-      const owner = this.findByGoogleSub(profile.sub);
+      const owner = await byGoogleSubIn(tx, profile.sub);
       if (owner && owner.uid !== uid) return { ok: false, reason: "credential-already-in-use" };
       if (user.googleSub !== null) return { ok: false, reason: "provider-already-linked" };
-      this.setGoogle.run(profile.sub, profile.email, profile.displayName, uid);
-      return { ok: true, user: this.mustGet(uid) };
-    })();
-  }
-
-  private mustGet(uid: string): UserRecord {
-    const user = this.get(uid);
-    if (!user) throw new Error(`user ${uid} vanished inside its own transaction`);
-    return user;
+      await tx.run(
+        "UPDATE users SET is_anonymous = 0, google_sub = ?, email = ?, display_name = ? WHERE uid = ?",
+        [profile.sub, profile.email, profile.displayName, uid],
+      );
+      return { ok: true, user: await mustGet(tx, uid) };
+    });
   }
 }

@@ -77,7 +77,7 @@ function idToken(page: Page) {
   );
 }
 
-/** Bytes of every cloud answer the page receives while `run` runs. */
+/** The cloud answers the page receives while `run` runs, and their bytes. */
 async function cloudBytesDuring(page: Page, run: () => Promise<void>) {
   const answers: Promise<number>[] = [];
   const listen = (response: import("@playwright/test").Response) => {
@@ -90,15 +90,25 @@ async function cloudBytesDuring(page: Page, run: () => Promise<void>) {
   } finally {
     page.off("response", listen);
   }
-  return (await Promise.all(answers)).reduce((a, b) => a + b, 0);
+  const sizes = await Promise.all(answers);
+  return { reads: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
 const bubbles = (page: Page) => page.locator(".bubble .bubble-text");
 
-async function openConversation(page: Page, lastText: string) {
+/** Enters the history tab and waits for its own read of the list, which is not the open's. */
+async function toHistory(page: Page) {
+  await openTab(page, "profile");
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/conversations"));
   await openTab(page, "history");
+  await listed;
+  await expect(page.getByTestId("conversation-card")).toHaveCount(1);
+}
+
+/** Taps the card and waits for the conversation to show down to its newest message. */
+async function openConversation(page: Page) {
   await page.getByTestId("conversation-card").locator(".history-card-main").click();
-  await expect(bubbles(page).last()).toHaveText(lastText);
+  await expect(bubbles(page).last()).toHaveText(text(MESSAGES - 1));
 }
 
 test("a 1000-message conversation all on the phone opens on one small cloud read; another phone's message is read on the next open", async ({
@@ -117,14 +127,11 @@ test("a 1000-message conversation all on the phone opens on one small cloud read
     kind: "int",
     value: 4,
   });
-  // The history list's own read is not the open's.
-  await openTab(app, "history");
-  await expect(app.getByTestId("conversation-card")).toHaveCount(1);
-
-  const opening = await cloudBytesDuring(app, () => openConversation(app, text(MESSAGES - 1)));
-  console.log(`cloud bytes read opening ${MESSAGES} local messages: ${opening}`);
-  expect(opening).toBeGreaterThan(0);
-  expect(opening).toBeLessThanOrEqual(2048);
+  await toHistory(app);
+  const opening = await cloudBytesDuring(app, () => openConversation(app));
+  console.log(`opening ${MESSAGES} local messages: ${opening.reads} cloud read(s), ${opening.bytes} bytes`);
+  expect(opening.reads).toBe(1);
+  expect(opening.bytes).toBeLessThanOrEqual(2048);
   await expect(bubbles(app)).toHaveCount(MESSAGES);
   await app.getByRole("button", { name: "رجوع" }).click();
 
@@ -150,13 +157,15 @@ test("a 1000-message conversation all on the phone opens on one small cloud read
   });
   expect(pushed.status()).toBe(204);
 
-  const reading = await cloudBytesDuring(app, () => openConversation(app, text(MESSAGES - 1)));
+  await toHistory(app);
+  const reading = await cloudBytesDuring(app, () => openConversation(app));
   await expect(bubbles(app)).toHaveCount(MESSAGES + 1);
   await expect(bubbles(app).nth(1)).toHaveText("من الموبايل التاني");
-  expect(reading).toBeGreaterThan(200_000);
+  expect(reading.bytes).toBeGreaterThan(200_000);
   await app.getByRole("button", { name: "رجوع" }).click();
   // Read in full once, it is known again.
-  expect(await cloudBytesDuring(app, () => openConversation(app, text(MESSAGES - 1)))).toBeLessThanOrEqual(
-    2048,
-  );
+  await toHistory(app);
+  const again = await cloudBytesDuring(app, () => openConversation(app));
+  expect(again.reads).toBe(1);
+  expect(again.bytes).toBeLessThanOrEqual(2048);
 });

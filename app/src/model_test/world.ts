@@ -11,6 +11,7 @@ import {
   CloudTimestamp,
   CloudUnavailableError,
   type ReadSource,
+  type WriteOptions,
 } from "../platform/cloud_store/port";
 import { type FakeCloud, FakeCloudStore } from "../platform/cloud_store/testing";
 import type { HttpClient, HttpPort, HttpRequest } from "../platform/http/port";
@@ -257,8 +258,8 @@ class ProcessCloud implements CloudStorePort {
   getDocument(path: string, source?: ReadSource): Promise<CloudDocument> {
     return this.call(`get ${path}`, (c) => c.getDocument(path, source), true);
   }
-  setDocument(path: string, data: CloudData): Promise<void> {
-    return this.call(`set ${path}`, (c) => c.setDocument(path, data));
+  setDocument(path: string, data: CloudData, options?: WriteOptions): Promise<void> {
+    return this.call(`set ${path}`, (c) => c.setDocument(path, data, options));
   }
   getCollection(path: string, options?: { limit?: number; source?: ReadSource }): Promise<CloudDocument[]> {
     return this.call(`list ${path}`, (c) => c.getCollection(path, options), true);

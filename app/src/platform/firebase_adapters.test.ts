@@ -2,9 +2,9 @@ import "fake-indexeddb/auto";
 import type { Notification as PluginNotification } from "@capacitor-firebase/messaging";
 import type { Firestore } from "firebase/firestore";
 import type { MessagePayload } from "firebase/messaging";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FirebaseOptions } from "../config";
-import { CloudTimestamp, serverTimestamp } from "./cloud_store/port";
+import { CloudTimestamp, increment, serverTimestamp } from "./cloud_store/port";
 import {
   FirebaseCloudStore,
   FirebaseIdentity,
@@ -294,6 +294,29 @@ describe("against the Firebase SDK", () => {
       code: "unavailable",
     });
     expect(await writeOffline(second)).toEqual({ title: "أول" });
+  });
+
+  it("hands merges and increments to Firestore, which applies them as the local cloud does", async () => {
+    const sdk = await import("firebase/firestore");
+    await defaultFirebaseApp(OPTIONS);
+    const store = new FirebaseCloudStore();
+    const { db } = await (store as unknown as { db(): Promise<{ db: Firestore }> }).db();
+    await sdk.disableNetwork(db);
+    const path = "users/u1/conversations/c1";
+    // Never acknowledged offline; the cache shows the writes as the SDK applies them.
+    const pending = (write: Promise<void>) => write.catch(() => {});
+    const cached = async () => (await sdk.getDocFromCache(sdk.doc(db, path))).data();
+    pending(store.setDocument(path, { title: "أ", preview: "ب" }));
+    pending(store.setDocument(path, { preview: "ج", writes: increment(2) }, { merge: true }));
+    pending(
+      store.commitBatch([
+        { kind: "set", path: `${path}/messages/m1`, data: { text: "x" } },
+        { kind: "set", path, data: { writes: increment(1) }, merge: true },
+      ]),
+    );
+    await vi.waitFor(async () => expect(await cached()).toEqual({ title: "أ", preview: "ج", writes: 3 }));
+    pending(store.setDocument(path, { title: "د" }));
+    await vi.waitFor(async () => expect(await cached()).toEqual({ title: "د" }));
   });
 
   it("maps cloud values onto Firestore's and back, timestamps to the microsecond", async () => {

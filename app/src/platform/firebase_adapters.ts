@@ -15,8 +15,10 @@ import {
   CloudTimestamp,
   CloudUnavailableError,
   type CloudValue,
+  Increment,
   type ReadSource,
   ServerTimestamp,
+  type WriteOptions,
 } from "./cloud_store/port";
 import type { CrashReport, CrashReportsPort } from "./crash_reports/port";
 import { defaultFirebaseApp, hasDefaultFirebaseApp, namedFirebaseApp } from "./firebase_app";
@@ -317,9 +319,13 @@ export class FirebaseCloudStore implements CloudStorePort {
     return documentFromFirestore(sdk, snapshot);
   }
 
-  async setDocument(path: string, data: CloudData): Promise<void> {
+  async setDocument(path: string, data: CloudData, options: WriteOptions = {}): Promise<void> {
     const { sdk, db } = await this.db();
-    await firestoreCall(() => sdk.setDoc(sdk.doc(db, path), dataToFirestore(sdk, data)));
+    const ref = sdk.doc(db, path);
+    const fields = dataToFirestore(sdk, data);
+    await firestoreCall(() =>
+      options.merge ? sdk.setDoc(ref, fields, { merge: true }) : sdk.setDoc(ref, fields),
+    );
   }
 
   async getCollection(
@@ -340,8 +346,9 @@ export class FirebaseCloudStore implements CloudStorePort {
     const batch = sdk.writeBatch(db);
     for (const op of operations) {
       const ref = sdk.doc(db, op.path);
-      if (op.kind === "set") batch.set(ref, dataToFirestore(sdk, op.data));
-      else batch.delete(ref);
+      if (op.kind === "delete") batch.delete(ref);
+      else if (op.merge) batch.set(ref, dataToFirestore(sdk, op.data), { merge: true });
+      else batch.set(ref, dataToFirestore(sdk, op.data));
     }
     await firestoreCall(() => batch.commit());
   }
@@ -389,6 +396,7 @@ export function valueToFirestore(sdk: FirestoreSdk, value: CloudValue): unknown 
     return new sdk.Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
   }
   if (value instanceof ServerTimestamp) return sdk.serverTimestamp();
+  if (value instanceof Increment) return sdk.increment(value.by);
   if (Array.isArray(value)) return value.map((v) => valueToFirestore(sdk, v));
   if (value !== null && typeof value === "object") return dataToFirestore(sdk, value as CloudData);
   return value;

@@ -3,7 +3,13 @@ import { DateTime } from "../core/date_time";
 import { ChatMessage } from "../models/chat_message";
 import { Conversation, SavedMessage } from "../models/conversation";
 import { preferences } from "../platform";
-import { CloudTimestamp, CloudUnavailableError, serverTimestamp } from "../platform/cloud_store/port";
+import {
+  type BatchOperation,
+  CloudTimestamp,
+  CloudUnavailableError,
+  increment,
+  serverTimestamp,
+} from "../platform/cloud_store/port";
 import { installFakePlatform } from "../platform/testing";
 import { AuthService } from "./auth_service";
 import { ConversationService, conversationPushesIdle } from "./conversation_service";
@@ -41,6 +47,14 @@ async function signedIn(uid = "u1") {
 
 const manyMessages = (n: number) =>
   Array.from({ length: n }, (_, i) => message(`m${String(i).padStart(4, "0")}`, i));
+
+/** What every batch of messages carries on the conversation, as another phone's push sends it. */
+const counted = (id: string): BatchOperation => ({
+  kind: "set",
+  path: `users/u1/conversations/${id}`,
+  data: { messageWrites: increment(1) },
+  merge: true,
+});
 
 describe("the store on the device", () => {
   it("indexes a conversation once, counts revisions, marks it dirty and notifies after the writes", async () => {
@@ -186,16 +200,17 @@ describe("pushing to the cloud", () => {
     expect(await service.pending("c1")).toBe(false);
   });
 
-  it("uploads 650 pending messages as batches of 300, 300 and 50", async () => {
+  it("uploads 650 pending messages as batches of 299, 299 and 52, each counted on the conversation", async () => {
     const fake = await signedIn();
     const service = new ConversationService();
     const messages = manyMessages(650);
     await service.store(conversation("c1", messages), messages);
     await conversationPushesIdle();
     expect(fake.cloudStore.calls.filter((c) => c.op === "commitBatch").map((c) => c.count)).toEqual([
-      300, 300, 50,
+      300, 300, 53,
     ]);
     expect(fake.cloudStore.cloud.collection("users/u1/conversations/c1/messages")).toHaveLength(650);
+    expect(fake.cloudStore.cloud.documents.get("users/u1/conversations/c1")?.messageWrites).toBe(3);
     expect((await preferences()).getStringList("u1:pending_messages:c1")).toEqual([]);
   });
 
@@ -426,6 +441,7 @@ describe("refresh and open", () => {
       { kind: "set", path: "users/u1/conversations/c1/messages/b", data: cloudMessage("نسخة السحابة", 10) },
       { kind: "set", path: "users/u1/conversations/c1/messages/a", data: cloudMessage("نفس الوقت", 10) },
       { kind: "set", path: "users/u1/conversations/c1/messages/z", data: cloudMessage("قبل", 3) },
+      counted("c1"),
     ]);
     const opened = await service.open("c1");
     expect(opened.messages.map((m) => [m.id, m.message.text])).toEqual([
@@ -464,6 +480,117 @@ describe("refresh and open", () => {
 });
 
 /** Holds every cloud call of one kind until the returned release is called. */
+describe("opening reads only what it lacks", () => {
+  type Fake = Awaited<ReturnType<typeof signedIn>>;
+  const reads = (fake: Fake) =>
+    fake.cloudStore.calls
+      .filter((c) => c.op === "getDocument" || c.op === "getCollection")
+      .map((c) => `${c.op}${c.source === "server" ? " (server)" : ""}`);
+  /** Phone B's push of one message: the message and the count in one batch. */
+  const fromPhoneB = (fake: Fake, id: string, text: string, seconds: number) =>
+    fake.cloudStore.cloud.apply(
+      "u1",
+      [
+        {
+          kind: "set",
+          path: `users/u1/conversations/c1/messages/${id}`,
+          data: { ownerId: "u1", text, fromUser: true, sentAt: CloudTimestamp.fromDateTime(time(seconds)) },
+        },
+        counted("c1"),
+      ],
+      "B",
+    );
+  const texts = (c: Conversation) => c.messages.map((m) => m.message.text);
+
+  it("reads only the conversation document when every message is on the phone", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const messages = manyMessages(1000);
+    await service.store(conversation("c1", messages), messages);
+    await conversationPushesIdle();
+    fake.cloudStore.calls.length = 0;
+    expect((await service.open("c1")).messages).toHaveLength(1000);
+    expect(reads(fake)).toEqual(["getDocument"]);
+  });
+
+  it("reads what phone B added on the next open, and nothing more the time after", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1, "من هنا");
+    await service.store(conversation("c1", [a]), [a]);
+    await conversationPushesIdle();
+    // Older than this phone's newest: a read "after my newest" would miss it.
+    fromPhoneB(fake, "b", "من التاني", 0);
+    fake.cloudStore.calls.length = 0;
+    expect(texts(await service.open("c1"))).toEqual(["من التاني", "من هنا"]);
+    expect(reads(fake)).toEqual(["getDocument", "getCollection (server)"]);
+    fake.cloudStore.calls.length = 0;
+    expect(texts(await service.open("c1"))).toEqual(["من التاني", "من هنا"]);
+    expect(reads(fake)).toEqual(["getDocument"]);
+  });
+
+  it("does not take phone B's batch for its own when B wrote between its batch and its check", async () => {
+    const fake = await signedIn();
+    const service = new ConversationService();
+    const a = message("a", 1, "من هنا");
+    // The push's only document read is its check of the count, after its batch.
+    const hold = holdCalls(fake, "getDocument");
+    await service.store(conversation("c1", [a]), [a]);
+    await vi.waitFor(() => expect(hold.held()).toBe(1));
+    fromPhoneB(fake, "b", "من التاني", 2);
+    hold.release();
+    await conversationPushesIdle();
+    fake.cloudStore.beforeCall = null;
+    expect(texts(await service.open("c1"))).toEqual(["من هنا", "من التاني"]);
+  });
+
+  it("reads every message again while it cannot know it has them all", async () => {
+    const cases: [string, (fake: Fake) => void][] = [
+      [
+        "a document written before the count was kept",
+        (fake) =>
+          fake.cloudStore.cloud.apply("u1", [
+            {
+              kind: "set",
+              path: "users/u1/conversations/c1",
+              data: {
+                ownerId: "u1",
+                title: "قديمة",
+                preview: "",
+                mood: "",
+                summary: "",
+                closed: false,
+                deleted: false,
+                createdAt: CloudTimestamp.fromDateTime(time(0)),
+                lastMessageAt: CloudTimestamp.fromDateTime(time(1)),
+              },
+            },
+          ]),
+      ],
+      [
+        "a read the server could not answer, answered by the cache",
+        (fake) => {
+          fromPhoneB(fake, "b", "من التاني", 2);
+          fake.cloudStore.failOnce = true;
+          fake.cloudStore.failures.set("getCollection", new CloudUnavailableError("offline"));
+        },
+      ],
+    ];
+    for (const [name, arrange] of cases) {
+      const fake = await signedIn();
+      const service = new ConversationService();
+      const a = message("a", 1);
+      await service.store(conversation("c1", [a]), [a]);
+      await conversationPushesIdle();
+      arrange(fake);
+      await service.open("c1");
+      fake.cloudStore.calls.length = 0;
+      await service.open("c1");
+      expect(reads(fake), name).toEqual(["getDocument", "getCollection (server)"]);
+    }
+  });
+});
+
 function holdCalls(fake: Awaited<ReturnType<typeof signedIn>>, kind: string) {
   let release: () => void = () => {};
   const gate = new Promise<void>((r) => (release = r));
@@ -511,14 +638,14 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     expect(await service.pending("c1")).toBe(false);
   });
 
-  it("open keeps a reply saved while it waited for the cloud's messages", async () => {
+  it("open keeps a reply saved while it waited for the cloud", async () => {
     const fake = await signedIn();
     const service = new ConversationService();
     const a = message("a", 1);
     const b = message("b", 2, "الرد", false);
     await service.store(conversation("c1", [a]), [a]);
     await conversationPushesIdle();
-    const hold = holdCalls(fake, "getCollection");
+    const hold = holdCalls(fake, "getDocument");
     const opening = service.open("c1");
     await vi.waitFor(() => expect(hold.held()).toBe(1));
     await service.store(conversation("c1", [a, b]), [b]);

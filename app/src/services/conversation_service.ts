@@ -11,6 +11,8 @@ import {
   type CloudData,
   type CloudDocument,
   CloudTimestamp,
+  CloudUnavailableError,
+  increment,
   MAX_BATCH_WRITES,
   serverTimestamp,
 } from "../platform/cloud_store/port";
@@ -31,6 +33,14 @@ const _records = new OperationChains();
 const WRITE_LIMIT_MS = 8_000;
 const READ_LIMIT_MS = 8_000;
 const DELETED_CHECK_LIMIT_MS = 4_000;
+
+/**
+ * The conversation document's count of message batches: every batch that writes messages adds one in
+ * the same commit, so an unchanged count means no message was written since.
+ */
+export const MESSAGE_WRITES_FIELD = "messageWrites";
+/** A message batch holds its messages and the count's increment. */
+const MESSAGES_PER_BATCH = MAX_BATCH_WRITES - 1;
 
 export const CONVERSATION_DELETED = "Conversation deleted";
 export const CONVERSATION_UNAVAILABLE = "Conversation unavailable";
@@ -76,6 +86,12 @@ export function readCloudMessage(doc: CloudDocument): SavedMessage {
     doc.id,
     new ChatMessage(cloudText(data, "text"), fromUser, { createdAt: cloudTime(data, "sentAt") }),
   );
+}
+
+/** The document's count of message batches; null when it has none (written before it was kept). */
+function messageWrites(doc: CloudDocument): number | null {
+  const value = doc.data?.[MESSAGE_WRITES_FIELD];
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
 }
 
 /** Oldest first; equal times by id in plain character-code order. */
@@ -124,6 +140,16 @@ export class ConversationService {
 
   _revision(id: string): string {
     return `${this._owner}:conversation_revision:${id}`;
+  }
+
+  /**
+   * The count of message batches up to which every message written to the cloud is in this device's
+   * record (none stored: 0, before any batch). Only ever set to a value known to hold: after a read
+   * of every message from the server, or after this device's own batches when the count moved by
+   * exactly them.
+   */
+  private knownKey(id: string): string {
+    return `${this._owner}:conversation_known_writes:${id}`;
   }
 
   private get indexKey(): string {
@@ -354,15 +380,23 @@ export class ConversationService {
         return null;
       }
       // Read with the record, in the same step: an id added after it belongs to a later push.
-      return record && { record, revision, pendingIds: prefs.getStringList(this.pendingKey(id)) ?? [] };
+      return (
+        record && {
+          record,
+          revision,
+          pendingIds: prefs.getStringList(this.pendingKey(id)) ?? [],
+          known: prefs.getInt(this.knownKey(id)) ?? 0,
+        }
+      );
     });
     if (!taken) return;
-    const { record, revision, pendingIds } = taken;
+    const { record, revision, pendingIds, known } = taken;
     // Messages this push could not take along keep the conversation marked for the next one.
     let left = false;
     try {
+      // A merge: the count of message batches is the cloud's, never this device's to set.
       await withTimeout(
-        cloud.setDocument(this.documentPath(id), this.conversationDocument(record)),
+        cloud.setDocument(this.documentPath(id), this.conversationDocument(record), { merge: true }),
         WRITE_LIMIT_MS,
       );
       if (record.deleted) {
@@ -387,17 +421,28 @@ export class ConversationService {
         if (prefs.getInt(this._revision(id)) === revision) await prefs.setBool(this._dirty(id), false);
       } else {
         const uploaded = new Set<string>();
-        for (let start = 0; start < pendingIds.length; start += MAX_BATCH_WRITES) {
-          const slice = new Set(pendingIds.slice(start, start + MAX_BATCH_WRITES));
+        let batches = 0;
+        for (let start = 0; start < pendingIds.length; start += MESSAGES_PER_BATCH) {
+          const slice = new Set(pendingIds.slice(start, start + MESSAGES_PER_BATCH));
           const messages = record.messages.filter((m) => slice.has(m.id));
           const writes = messages.map((m) => ({
             kind: "set" as const,
             path: `${this.messagesPath(id)}/${m.id}`,
             data: this.messageDocument(m),
           }));
-          if (writes.length > 0) await withTimeout(cloud.commitBatch(writes), WRITE_LIMIT_MS);
+          if (writes.length > 0) {
+            const count = {
+              kind: "set" as const,
+              path: this.documentPath(id),
+              data: { [MESSAGE_WRITES_FIELD]: increment(1) },
+              merge: true,
+            };
+            await withTimeout(cloud.commitBatch([...writes, count]), WRITE_LIMIT_MS);
+            batches++;
+          }
           for (const m of messages) uploaded.add(m.id);
         }
+        const nowKnown = batches > 0 ? await this.countAfterOwnBatches(id, known, batches) : null;
         // An id leaves the list once its message went up, or when no message of the record as
         // it is now has it. One that a save has brought back meanwhile (a retried save after
         // the disk refused the first) stays for the next push.
@@ -412,6 +457,7 @@ export class ConversationService {
             (m) => !uploaded.has(m) && (present === null || present.has(m)),
           );
           const writes = [prefs.setStringList(this.pendingKey(id), still)];
+          if (nowKnown !== null) writes.push(prefs.setInt(this.knownKey(id), nowKnown));
           left = still.length > 0;
           if (prefs.getInt(this._revision(id)) === revision && !left)
             writes.push(prefs.setBool(this._dirty(id), false));
@@ -422,6 +468,24 @@ export class ConversationService {
       _changes.emit();
     } catch {
       await this.tombstoneIfDeletedElsewhere(prefs, id);
+    }
+  }
+
+  /**
+   * After this device's batches: the count as the server has it, when it moved by exactly those
+   * batches from one this device had every message of (nobody else wrote messages in between, and
+   * its own are in the record); null otherwise or when the server cannot say.
+   */
+  private async countAfterOwnBatches(id: string, known: number, batches: number): Promise<number | null> {
+    try {
+      const doc = await withTimeout(
+        platform().cloudStore.getDocument(this.documentPath(id), "server"),
+        READ_LIMIT_MS,
+      );
+      const count = messageWrites(doc);
+      return count === known + batches ? count : null;
+    } catch {
+      return null;
     }
   }
 
@@ -547,6 +611,27 @@ export class ConversationService {
     }
   }
 
+  /**
+   * The conversation's messages in the cloud; `complete` when the server itself answered (so the
+   * answer holds every batch counted before it). Offline, the cache answers as before.
+   */
+  private async readMessages(id: string): Promise<{ docs: CloudDocument[]; complete: boolean }> {
+    const cloud = platform().cloudStore;
+    try {
+      const docs = await withTimeout(
+        cloud.getCollection(this.messagesPath(id), { source: "server" }),
+        READ_LIMIT_MS,
+      );
+      return { docs, complete: true };
+    } catch (error) {
+      if (!(error instanceof CloudUnavailableError)) throw error;
+      return {
+        docs: await withTimeout(cloud.getCollection(this.messagesPath(id)), READ_LIMIT_MS),
+        complete: false,
+      };
+    }
+  }
+
   /** The conversation with every message known here or in the cloud, for the chat screen. */
   async open(id: string): Promise<Conversation> {
     const prefs = await preferences();
@@ -560,7 +645,12 @@ export class ConversationService {
         const doc = await withTimeout(cloud.getDocument(this.documentPath(id)), READ_LIMIT_MS);
         if (doc.exists && doc.data?.deleted === true) throw new StateError(CONVERSATION_DELETED);
         const fields = doc.exists ? readCloudConversation(doc) : null;
-        const messageDocs = await withTimeout(cloud.getCollection(this.messagesPath(id)), READ_LIMIT_MS);
+        const count = doc.exists ? messageWrites(doc) : null;
+        // Nothing written since this device last had every message: no message read at all.
+        const current =
+          count !== null && working !== null && (prefs.getInt(this.knownKey(id)) ?? 0) === count;
+        const read = current ? { docs: [], complete: false } : await this.readMessages(id);
+        const messageDocs = read.docs;
         // From here to the write the step holds the record: a save made while the cloud answered is kept.
         const merged = await this.step(id, async () => {
           // As the disk has it, not a save still on its way there that the disk may yet refuse.
@@ -584,7 +674,11 @@ export class ConversationService {
           const sorted = [...byId.values()].sort(byTimeThenId);
           if (!record) return { record, done: undefined };
           record = record.copyWith({ messages: sorted });
-          return { record, done: Promise.all(this.putRecord(prefs, record)) };
+          const writes = this.putRecord(prefs, record);
+          // Every message counted up to `count` was in what the server answered after it, and is
+          // in the record now (it lands with it).
+          if (read.complete && count !== null) writes.push(prefs.setInt(this.knownKey(id), count));
+          return { record, done: Promise.all(writes) };
         });
         working = merged.record;
         await merged.done;

@@ -215,6 +215,9 @@ describe("message documents from the cloud", () => {
     await service.store(c1, c1.messages);
     await conversationPushesIdle();
     onServer(fake, `${MESSAGES}/x`, { ...goodMessage, ...fields });
+    // Counted on the conversation, as any phone's batch of messages is.
+    const c1Document = fake.cloudStore.cloud.documents.get("users/u1/conversations/c1");
+    onServer(fake, "users/u1/conversations/c1", { ...c1Document, messageWrites: 2 });
     onServer(fake, "users/u1/conversations/c2", goodDocument);
     onServer(fake, "users/u1/conversations/c2/messages/x", { ...goodMessage, ...fields });
     return { fake, service };

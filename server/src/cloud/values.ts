@@ -56,3 +56,25 @@ function resolveValue(value: unknown, depth: number, serverTime: number): CloudV
   }
   return resolveMap(value, depth + 1, serverTime);
 }
+
+/**
+ * Takes the top-level `{"$increment": n}` fields out of document data: they are applied to the stored
+ * document inside the write's transaction, not stored as sent.
+ */
+export function splitIncrements(data: unknown): { rest: unknown; increments: Record<string, number> } {
+  if (!isPlainObject(data)) return { rest: data, increments: {} };
+  const rest: Record<string, unknown> = {};
+  const increments: Record<string, number> = {};
+  for (const [field, value] of Object.entries(data)) {
+    if (isPlainObject(value) && Object.keys(value).length === 1 && "$increment" in value) {
+      if (field.startsWith("$")) throw new ValueError('Field names may not start with "$"');
+      const by = value.$increment;
+      if (typeof by !== "number" || !Number.isFinite(by))
+        throw new ValueError('"$increment" must be a number');
+      Object.defineProperty(increments, field, { value: by, enumerable: true });
+    } else {
+      Object.defineProperty(rest, field, { value, enumerable: true });
+    }
+  }
+  return { rest, increments };
+}

@@ -255,6 +255,22 @@ describe("batches", () => {
     expect(new Set(docs.slice(0, -1).map((d) => JSON.stringify(d.data.at))).size).toBe(1);
   });
 
+  it("merge fields and add increments in the commit, in a PUT or a batch", async () => {
+    const me = await session();
+    const path = `users/${me.uid}/conversations/c1`;
+    const count = { op: "set", path, data: { writes: { $increment: 1 } }, merge: true };
+    const put = (body: unknown) => server.request("PUT", docUrl(path), { token: me.token, body });
+    expect((await put({ data: { title: "أ", preview: "ب" } })).status).toBe(204);
+    expect((await put({ data: { preview: "ج", writes: { $increment: 2 } }, merge: true })).status).toBe(204);
+    const message = { op: "set", path: `${path}/messages/m1`, data: { text: "x" } };
+    expect((await batch(me, [message, count])).status).toBe(204);
+    expect((await batch(me, [count, count])).status).toBe(204);
+    expect((await read(me, path)).data).toEqual({ title: "أ", preview: "ج", writes: 5 });
+    // Without merge the document is replaced, the count with it.
+    expect((await put({ data: { title: "د" } })).status).toBe(204);
+    expect((await read(me, path)).data).toEqual({ title: "د" });
+  });
+
   it("apply nothing when any operation is refused", async () => {
     const me = await session();
     const other = await session();
@@ -411,7 +427,11 @@ describe("bad input", () => {
       ["data null", put(null)],
       ["data a string", put(VENT)],
       ["body without data", { method: "PUT", url: docUrl(target), body: { text: VENT } }],
-      ["body with an extra key", { method: "PUT", url: docUrl(target), body: { data: {}, merge: true } }],
+      ["body with an extra key", { method: "PUT", url: docUrl(target), body: { data: {}, replace: true } }],
+      ["merge not a boolean", { method: "PUT", url: docUrl(target), body: { data: {}, merge: "yes" } }],
+      ["$increment a string", put({ n: { $increment: "1" } })],
+      ["$increment beside another key", put({ n: { $increment: 1, x: 2 } })],
+      ["$increment nested", put({ a: { n: { $increment: 1 } } })],
       ["body an array", { method: "PUT", url: docUrl(target), body: [{ data: {} }] }],
       ["no body", { method: "PUT", url: docUrl(target) }],
       ["infinite number", { method: "PUT", url: docUrl(target), raw: '{"data":{"n":-1e999}}' }],

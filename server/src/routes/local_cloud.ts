@@ -8,10 +8,10 @@ import {
   parseCollectionPath,
   parseDocumentPath,
 } from "../cloud/paths.ts";
-import { resolveDocumentData, ValueError } from "../cloud/values.ts";
+import { resolveDocumentData, splitIncrements, ValueError } from "../cloud/values.ts";
 import { HttpError } from "../http_errors.ts";
 import type { PelloroServer } from "../server_types.ts";
-import { QuotaExceededError, TombstoneWriteError } from "../storage/documents.ts";
+import { DocumentTooLargeError, QuotaExceededError, TombstoneWriteError } from "../storage/documents.ts";
 import type { DocumentWrite, Storage } from "../storage/index.ts";
 
 export const LOCAL_CLOUD_PREFIX = "/local/cloud";
@@ -69,12 +69,27 @@ function hasOnlyKeys(v: Record<string, unknown>, allowed: readonly string[]): bo
   return Object.keys(v).every((k) => allowed.includes(k));
 }
 
-function setWrite(path: DocumentPath, data: unknown, serverTime: number, where = ""): DocumentWrite {
-  const json = JSON.stringify(checked(() => resolveDocumentData(data, serverTime), where));
+function setWrite(
+  path: DocumentPath,
+  data: unknown,
+  serverTime: number,
+  merge: unknown,
+  where = "",
+): DocumentWrite {
+  if (merge !== undefined && typeof merge !== "boolean")
+    throw badRequest(`${where}"merge" must be a boolean`);
+  const { rest, increments } = checked(() => splitIncrements(data), where);
+  const json = JSON.stringify(checked(() => resolveDocumentData(rest, serverTime), where));
   if (Buffer.byteLength(json) > DOCUMENT_BODY_LIMIT) {
     throw badRequest(`${where}A document may hold at most ${DOCUMENT_BODY_LIMIT} bytes`);
   }
-  return { op: "set", path, json };
+  return {
+    op: "set",
+    path,
+    json,
+    ...(merge === true ? { merge: true } : {}),
+    ...(Object.keys(increments).length > 0 ? { increments } : {}),
+  };
 }
 
 function parseLimit(raw: unknown): number | undefined {
@@ -92,7 +107,8 @@ function sendJson(reply: FastifyReply, text: string) {
 
 /**
  * The local stand-in for Cloud Firestore: documents under users/<uid>, readable and writable only by
- * that user, with whole-document writes and all-or-nothing batches.
+ * that user, with whole-document or merged writes, increments applied in the transaction, and
+ * all-or-nothing batches.
  */
 export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; quotaBytes: number }): void {
   const { storage, quotaBytes } = deps;
@@ -104,6 +120,7 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
     } catch (err) {
       if (err instanceof TombstoneWriteError) throw forbidden();
       if (err instanceof QuotaExceededError) throw quotaExceeded();
+      if (err instanceof DocumentTooLargeError) throw badRequest(err.message);
       throw err;
     }
   };
@@ -124,10 +141,10 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
     async (request, reply) => {
       const path = ownedDocument(request.params["*"], authUid(request.user));
       const body = request.body;
-      if (!isPlainObject(body) || !("data" in body) || !hasOnlyKeys(body, ["data"])) {
+      if (!isPlainObject(body) || !("data" in body) || !hasOnlyKeys(body, ["data", "merge"])) {
         throw badRequest('The body must be {"data": {...}}');
       }
-      await apply([setWrite(path, body.data, clock())]);
+      await apply([setWrite(path, body.data, clock(), body.merge)]);
       return reply.code(204).send();
     },
   );
@@ -163,12 +180,12 @@ export function localCloudRoutes(app: PelloroServer, deps: { storage: Storage; q
       const writes = operations.map((op: unknown, i): DocumentWrite => {
         const where = `operations[${i}]: `;
         if (!isPlainObject(op)) throw badRequest(`${where}An operation must be an object`);
-        const isSet = op.op === "set" && "data" in op && hasOnlyKeys(op, ["op", "path", "data"]);
+        const isSet = op.op === "set" && "data" in op && hasOnlyKeys(op, ["op", "path", "data", "merge"]);
         if (!isSet && !(op.op === "delete" && hasOnlyKeys(op, ["op", "path"]))) {
           throw badRequest(`${where}Expected {"op": "set", "path", "data"} or {"op": "delete", "path"}`);
         }
         const path = ownedDocument(op.path, uid, where);
-        return isSet ? setWrite(path, op.data, serverTime, where) : { op: "delete", path };
+        return isSet ? setWrite(path, op.data, serverTime, op.merge, where) : { op: "delete", path };
       });
       await apply(writes);
       return reply.code(204).send();

@@ -1,9 +1,44 @@
 import type { DocumentPath } from "../cloud/paths.ts";
 import type { Db, Queryable } from "./db.ts";
 
-// A set carries the JSON text of the document's map, so the caller can check its size before storing.
+/**
+ * A set carries the JSON text of the document's map, so the caller can check its size before storing.
+ * With `merge` its fields go over the stored ones instead of replacing the document; `increments` then
+ * add to top-level numbers as they are inside the transaction (a field that is no number becomes the
+ * amount), as Firestore's `increment()` does.
+ */
 export type DocumentWrite =
-  { op: "set"; path: DocumentPath; json: string } | { op: "delete"; path: DocumentPath };
+  | {
+      op: "set";
+      path: DocumentPath;
+      json: string;
+      merge?: boolean;
+      increments?: Readonly<Record<string, number>>;
+    }
+  | { op: "delete"; path: DocumentPath };
+
+/** A merged document would grow past what one document may hold. */
+export class DocumentTooLargeError extends Error {
+  override name = "DocumentTooLargeError";
+}
+
+/** As Firestore's limit: one document holds at most 1 MiB. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** The stored text of a merge write: its fields over the stored ones, then its increments applied. */
+function merged(existing: string | null, w: Extract<DocumentWrite, { op: "set" }>): string {
+  const base = existing === null ? {} : (JSON.parse(existing) as Record<string, unknown>);
+  const out: Record<string, unknown> = { ...base, ...(JSON.parse(w.json) as Record<string, unknown>) };
+  for (const [field, by] of Object.entries(w.increments ?? {})) {
+    const now = out[field];
+    out[field] = typeof now === "number" ? now + by : by;
+  }
+  const json = JSON.stringify(out);
+  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    throw new DocumentTooLargeError(`${w.path.path} would hold more than ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+  return json;
+}
 
 /** A write the rules refuse: it would revive a deleted conversation or add messages under it. */
 export class TombstoneWriteError extends Error {
@@ -46,6 +81,20 @@ async function guardTombstone(db: Queryable, w: { path: DocumentPath; json: stri
   if (!rewritesTombstone) throw new TombstoneWriteError(`${conversation} is deleted`);
 }
 
+/**
+ * A merge reads the stored document and writes it back: on PostgreSQL two instances doing so at once
+ * would each miss the other's increment, so the paths are locked for the transaction first (in one
+ * order, and also when no row exists yet). SQLite runs one writing transaction at a time already.
+ */
+const MERGE_LOCKS = 0x706c6d67;
+
+async function lockMerged(tx: Queryable, writes: readonly DocumentWrite[]): Promise<void> {
+  if (tx.engine !== "postgres") return;
+  const paths = [...new Set(writes.flatMap((w) => (w.op === "set" && w.merge ? [w.path.path] : [])))].sort();
+  for (const path of paths)
+    await tx.get(`SELECT pg_advisory_xact_lock(${MERGE_LOCKS}, hashtext(?)) AS locked`, [path]);
+}
+
 /** The documents of the local cloud, kept as JSON text and handed back as it was written. */
 export class DocumentQueries {
   constructor(
@@ -71,17 +120,21 @@ export class DocumentQueries {
     return this.db.transaction(async (tx) => {
       const at = this.now();
       const growth = new Map<string, number>();
+      await lockMerged(tx, writes);
       for (const w of writes) {
         const existing = await dataOf(tx, w.path.path);
+        const json =
+          w.op === "set" && (w.merge || w.increments) ? merged(w.merge ? existing : null, w) : null;
         const before = existing === null ? 0 : Buffer.byteLength(existing);
-        const after = w.op === "set" ? Buffer.byteLength(w.json) : 0;
+        const after = w.op === "set" ? Buffer.byteLength(json ?? w.json) : 0;
         growth.set(w.path.uid, (growth.get(w.path.uid) ?? 0) + after - before);
         if (w.op === "set") {
-          await guardTombstone(tx, w);
+          const write = { path: w.path, json: json ?? w.json };
+          await guardTombstone(tx, write);
           await tx.run(
             `INSERT INTO documents (path, parent, id, uid, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
              ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-            [w.path.path, w.path.parent, w.path.id, w.path.uid, w.json, at],
+            [w.path.path, w.path.parent, w.path.id, w.path.uid, write.json, at],
           );
         } else {
           // Dropping the tombstone itself would let the next write bring the conversation back.

@@ -281,6 +281,28 @@ describe(`the document store (${TEST_ENGINE})`, () => {
     expect((await s.documents.list("users/u1/c", 2)).map((d) => d.id)).toEqual(["B", "Z9"]);
   });
 
+  it("merges fields over the stored ones and adds increments, none lost by two instances at once", async () => {
+    const [a, b] = await twoInstances();
+    const path = parseDocumentPath("users/u1/conversations/c1");
+    const count = { ...set(path.path, {}), merge: true, increments: { n: 1 } };
+    await a.documents.apply([set(path.path, { title: "أ", n: "no number" })]);
+    await a.documents.apply([{ ...set(path.path, { preview: "ب" }), merge: true, increments: { n: 2 } }]);
+    expect(JSON.parse((await a.documents.get(path)) ?? "")).toEqual({ title: "أ", n: 2, preview: "ب" });
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).documents.apply([count])));
+    expect(JSON.parse((await b.documents.get(path)) ?? "")).toEqual({ title: "أ", n: 22, preview: "ب" });
+    // Without merge the document is replaced, and an increment starts from nothing.
+    await a.documents.apply([{ ...set(path.path, { title: "ج" }), increments: { n: 1 } }]);
+    expect(JSON.parse((await a.documents.get(path)) ?? "")).toEqual({ title: "ج", n: 1 });
+    expect(await a.documents.usage("u1")).toBe(Buffer.byteLength('{"title":"ج","n":1}'));
+    // A merge that would turn a tombstone back into a conversation is refused like any write.
+    await a.documents.apply([set(path.path, { deleted: true })]);
+    await a.documents.apply([count]);
+    await expect(a.documents.apply([{ ...set(path.path, { deleted: false }), merge: true }])).rejects.toThrow(
+      TombstoneWriteError,
+    );
+    expect(JSON.parse((await a.documents.get(path)) ?? "")).toEqual({ deleted: true, n: 1 });
+  });
+
   it("keeps a quota shared by two instances writing for one uid at once", async () => {
     const [a, b] = await twoInstances();
     const doc = (i: number) => set(`users/u1/docs/d${i}`, { text: "x".repeat(90) });

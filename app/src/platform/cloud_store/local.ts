@@ -8,6 +8,8 @@ import {
   CloudUnavailableError,
   documentId,
   type ReadSource,
+  type WriteOptions,
+  writtenLocally,
 } from "./port";
 import { decodeData, encodeData } from "./wire";
 
@@ -56,9 +58,10 @@ export class LocalCloudStore implements CloudStorePort {
     }
   }
 
-  async setDocument(path: string, data: CloudData): Promise<void> {
-    await this.call(`/local/cloud/documents/${path}`, { method: "PUT", body: { data: encodeData(data) } });
-    this.cache.set(path, data);
+  async setDocument(path: string, data: CloudData, options: WriteOptions = {}): Promise<void> {
+    const body = options.merge ? { data: encodeData(data), merge: true } : { data: encodeData(data) };
+    await this.call(`/local/cloud/documents/${path}`, { method: "PUT", body });
+    this.cache.set(path, writtenLocally(this.cache.get(path) ?? null, data, options.merge));
   }
 
   async getCollection(
@@ -92,13 +95,18 @@ export class LocalCloudStore implements CloudStorePort {
       method: "POST",
       body: {
         operations: operations.map((op) =>
-          op.kind === "set"
-            ? { op: "set", path: op.path, data: encodeData(op.data) }
-            : { op: "delete", path: op.path },
+          op.kind === "delete"
+            ? { op: "delete", path: op.path }
+            : op.merge
+              ? { op: "set", path: op.path, data: encodeData(op.data), merge: true }
+              : { op: "set", path: op.path, data: encodeData(op.data) },
         ),
       },
     });
-    for (const op of operations) this.cache.set(op.path, op.kind === "set" ? op.data : null);
+    for (const op of operations) {
+      const before = this.cache.get(op.path) ?? null;
+      this.cache.set(op.path, op.kind === "set" ? writtenLocally(before, op.data, op.merge) : null);
+    }
   }
 
   async clearPersistence(): Promise<void> {

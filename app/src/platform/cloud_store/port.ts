@@ -23,6 +23,18 @@ export class ServerTimestamp {
 
 export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
 
+/**
+ * Stands in a written top-level field for "the stored number plus `by`", worked out by the store
+ * when the write is applied (a field holding no number becomes `by`). Only with a merge write.
+ */
+export class Increment {
+  constructor(readonly by: number) {
+    if (!Number.isFinite(by)) throw new RangeError("Invalid increment");
+  }
+}
+
+export const increment = (by: number): Increment => new Increment(by);
+
 export type CloudValue =
   | null
   | boolean
@@ -30,6 +42,7 @@ export type CloudValue =
   | string
   | CloudTimestamp
   | ServerTimestamp
+  | Increment
   | readonly CloudValue[]
   | { readonly [key: string]: CloudValue };
 
@@ -49,8 +62,13 @@ export interface CloudDocument {
  */
 export type ReadSource = "default" | "server";
 
+export interface WriteOptions {
+  /** The fields go over the stored ones; the others stay. Without it the document is replaced. */
+  readonly merge?: boolean;
+}
+
 export type BatchOperation =
-  | { readonly kind: "set"; readonly path: string; readonly data: CloudData }
+  | { readonly kind: "set"; readonly path: string; readonly data: CloudData; readonly merge?: boolean }
   | { readonly kind: "delete"; readonly path: string };
 
 /** At most this many writes go into one batch. */
@@ -62,8 +80,8 @@ export const MAX_BATCH_WRITES = 300;
  */
 export interface CloudStorePort {
   getDocument(path: string, source?: ReadSource): Promise<CloudDocument>;
-  /** Replaces the whole document (no merge with what was there). */
-  setDocument(path: string, data: CloudData): Promise<void>;
+  /** Replaces the whole document, or with `merge` only the fields given. */
+  setDocument(path: string, data: CloudData, options?: WriteOptions): Promise<void>;
   /** Documents of a collection, in document-name order; a default read unless "server" is asked. */
   getCollection(path: string, options?: { limit?: number; source?: ReadSource }): Promise<CloudDocument[]>;
   /** Applies every operation or none. */
@@ -86,4 +104,26 @@ export class CloudPermissionError extends Error {
 
 export function documentId(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * The document as this device expects it after a write it made, for a cache: a merge goes over what
+ * was there, and an increment adds to the number known (the server's may differ).
+ */
+export function writtenLocally(
+  before: CloudData | null,
+  data: CloudData,
+  merge: boolean | undefined,
+  resolve: (value: CloudValue) => CloudValue = (value) => value,
+): CloudData {
+  const out: Record<string, CloudValue> = merge && before ? { ...before } : {};
+  for (const [field, value] of Object.entries(data)) {
+    if (value instanceof Increment) {
+      const now = out[field];
+      out[field] = typeof now === "number" ? now + value.by : value.by;
+    } else {
+      out[field] = resolve(value);
+    }
+  }
+  return out;
 }

@@ -11,6 +11,8 @@ import {
   MAX_BATCH_WRITES,
   type ReadSource,
   ServerTimestamp,
+  type WriteOptions,
+  writtenLocally,
 } from "./port";
 
 export type CloudOperation = "getDocument" | "setDocument" | "getCollection" | "commitBatch";
@@ -63,7 +65,9 @@ export class FakeCloud {
       if (segments[2] !== "conversations" || segments.length < 4) continue;
       const tombstone = this.documents.get(conversationPath)?.deleted === true;
       if (!tombstone) continue;
-      if (segments.length === 4 && op.data.deleted === true) continue;
+      // As the rules see it: the document as it would be after the write.
+      const after = writtenLocally(this.documents.get(op.path) ?? null, op.data, op.merge);
+      if (segments.length === 4 && after.deleted === true) continue;
       throw new CloudPermissionError(`${conversationPath} is deleted`);
     }
   }
@@ -72,7 +76,10 @@ export class FakeCloud {
     this.check(uid, ops);
     const now = this.clock();
     for (const op of ops) {
-      const data = op.kind === "set" ? resolveData(op.data, now) : null;
+      const data =
+        op.kind === "set"
+          ? writtenLocally(this.documents.get(op.path) ?? null, op.data, op.merge, (v) => resolve(v, now))
+          : null;
       if (data) this.documents.set(op.path, data);
       else this.documents.delete(op.path);
       this.writes.push({ uid, path: op.path, kind: op.kind, data, by });
@@ -185,9 +192,12 @@ export class FakeCloudStore implements CloudStorePort {
     }
   }
 
-  /** What a read sees: the server's documents, or once per `staleReads` a lagging copy. */
-  private readCopy(): ReadonlyMap<string, CloudData> {
-    if (this.staleReads <= 0) return this.cloud.documents;
+  /**
+   * What a read sees: the server's documents, or once per `staleReads` a lagging copy. A read asked
+   * of the server sees its current state, as Firestore's server reads do (they are consistent).
+   */
+  private readCopy(source: ReadSource = "default"): ReadonlyMap<string, CloudData> {
+    if (this.staleReads <= 0 || source === "server") return this.cloud.documents;
     this.staleReads--;
     const older = this.cloud.staleFor(this.name);
     if (older === null) return this.cloud.documents;
@@ -195,14 +205,21 @@ export class FakeCloudStore implements CloudStorePort {
     return older;
   }
 
+  private remember(ops: readonly BatchOperation[]): void {
+    for (const op of ops) {
+      const before = this.cache.get(op.path) ?? null;
+      this.cache.set(op.path, op.kind === "set" ? writtenLocally(before, op.data, op.merge) : null);
+    }
+  }
+
   private write(ops: readonly BatchOperation[]): Promise<void> {
     if (this.reachableNow) {
       this.cloud.apply(this.uid(), ops, this.name);
-      for (const op of ops) this.cache.set(op.path, op.kind === "set" ? op.data : null);
+      this.remember(ops);
       return Promise.resolve();
     }
     // Offline, the cache sees the write at once; the server gets it when the connection is back.
-    for (const op of ops) this.cache.set(op.path, op.kind === "set" ? op.data : null);
+    this.remember(ops);
     return new Promise<void>((done, fail) => this.offlineWrites.push({ ops, uid: this.uid(), done, fail }));
   }
 
@@ -214,14 +231,14 @@ export class FakeCloudStore implements CloudStorePort {
       const data = this.cache.get(path) ?? null;
       return { id: documentId(path), exists: data !== null, data };
     }
-    const doc = this.cloud.document(path, this.readCopy());
+    const doc = this.cloud.document(path, this.readCopy(source));
     this.cache.set(path, doc.data);
     return doc;
   }
 
-  async setDocument(path: string, data: CloudData): Promise<void> {
+  async setDocument(path: string, data: CloudData, options: WriteOptions = {}): Promise<void> {
     await this.enter("setDocument", path);
-    await this.write([{ kind: "set", path, data }]);
+    await this.write([{ kind: "set", path, data, merge: options.merge === true }]);
   }
 
   async getCollection(
@@ -233,7 +250,7 @@ export class FakeCloudStore implements CloudStorePort {
     if (!this.reachableNow && options.source === "server")
       throw new CloudUnavailableError("Server unreachable");
     if (this.reachableNow) {
-      const docs = this.cloud.collection(path, options.limit, this.readCopy());
+      const docs = this.cloud.collection(path, options.limit, this.readCopy(options.source));
       for (const doc of docs) this.cache.set(`${path}/${doc.id}`, doc.data);
       return docs;
     }

@@ -1,12 +1,14 @@
-import { type CloudData, CloudTimestamp, type CloudValue, ServerTimestamp } from "./port";
+import { type CloudData, CloudTimestamp, type CloudValue, Increment, ServerTimestamp } from "./port";
 
 /**
  * Cloud values as JSON for the reference server: {"$ts": micros} is a timestamp,
- * {"$serverTimestamp": true} the write-time sentinel, any other object a map.
+ * {"$serverTimestamp": true} the write-time sentinel, {"$increment": n} an increment (top-level
+ * fields only), any other object a map.
  */
 export function encodeValue(value: CloudValue): unknown {
   if (value instanceof CloudTimestamp) return { $ts: value.microsecondsSinceEpoch };
   if (value instanceof ServerTimestamp) return { $serverTimestamp: true };
+  if (value instanceof Increment) return { $increment: value.by };
   if (Array.isArray(value)) return value.map((v) => encodeValue(v));
   if (value !== null && typeof value === "object") return encodeData(value as CloudData);
   return value;

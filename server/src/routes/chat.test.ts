@@ -266,6 +266,8 @@ describe("the log", () => {
     const token = await session();
     const before = server.log.text().length;
     expect((await chat(token)).status).toBe(200);
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain("request completed"));
     const text = server.log.text().slice(before);
     const lines = text
       .split("\n")

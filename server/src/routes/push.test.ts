@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_REGISTRATIONS_PER_USER } from "../storage/push.ts";
 import {
   checkLogOfEachTest,
@@ -172,8 +172,9 @@ describe("the log", () => {
     const registration = newRegistration();
     const before = server.log.text().length;
     expect((await register(me, registration)).status).toBe(200);
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain("/push/register"));
     const text = server.log.text().slice(before);
-    expect(text).toContain("/push/register");
     expect(text).not.toContain(registration);
     expect(text).not.toContain(me.token);
   });

@@ -26,9 +26,9 @@ const keyOf = (uid: string, session: string | null) => `${uid}\n${session ?? ""}
  * Remembers which (user, session) pairs were live, so /chat and the cloud routes do not ask the
  * database on every request. Only "live" is remembered; a deletion or an ended session drops the
  * entry on this instance once its transaction committed, and on the others through a notice sent
- * inside that transaction (so it goes out exactly when the change lands). Because a notice can be
- * missed, on PostgreSQL the cache is used only while this instance's listener is connected and has
- * answered recently, and it is emptied whenever the listener is lost or comes back.
+ * inside that transaction (so it goes out exactly when the change lands). Notices reach other
+ * instances a little after the writer answers, so with several instances (PostgreSQL) nothing is
+ * remembered and every request asks the database.
  */
 export class LiveSessions {
   private readonly entries = new Map<string, { uid: string; session: string | null }>();
@@ -62,8 +62,10 @@ export class LiveSessions {
     return known;
   }
 
+  // Only a lone instance remembers: another instance hears a notice some milliseconds after the
+  // writer does, and a request in between would still pass on a deleted account or ended session.
   private usable(): boolean {
-    return this.notifier === null || this.notifier.trusted();
+    return this.notifier === null;
   }
 
   /** The remembered answer, else `load`'s, remembered when it is "live" and nothing changed meanwhile. */

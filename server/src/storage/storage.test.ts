@@ -436,46 +436,13 @@ describe(`the account check, remembered (${TEST_ENGINE})`, () => {
     },
   );
 
-  it("remembers a live session rather than asking the database each time", async () => {
+  it("remembers a live session on a lone instance, and asks the database each time when instances share it", async () => {
     const s = await storage();
     const who = await signIn(s);
     expect(await s.refreshTokens.isLive(who.uid, who.session)).toBe(true);
-    // A change that bypasses the writes above goes unseen: what it guards is the number of round trips.
+    // A change that bypasses the writes above: unseen where the answer is remembered. What it guards is
+    // the number of round trips on SQLite, and that no instance of several answers from memory.
     await revokeBehindItsBack(s, who.session, 1);
-    expect(await s.refreshTokens.isLive(who.uid, who.session)).toBe(true);
+    expect(await s.refreshTokens.isLive(who.uid, who.session)).toBe(TEST_ENGINE !== "postgres");
   });
-
-  it.skipIf(TEST_ENGINE !== "postgres")(
-    "asks the database while the listener is down and forgets everything when it is back",
-    async () => {
-      const s = await storage();
-      const who = await signIn(s);
-      const live = () => s.refreshTokens.isLive(who.uid, who.session);
-      const until = async (state: boolean) => {
-        for (let i = 0; i < 500 && s.notifier.trusted() !== state; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        expect(s.notifier.trusted()).toBe(state);
-      };
-      expect(await live()).toBe(true);
-      // A notice this instance will never hear.
-      await revokeBehindItsBack(s, who.session, 1);
-      expect(await live()).toBe(true);
-      await s.db.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?", [
-        `pelloro-listener-${s.notifier.instanceId}`,
-      ]);
-      await until(false);
-      expect(await live()).toBe(false);
-      await revokeBehindItsBack(s, who.session, 0);
-      expect(await live()).toBe(true);
-      await revokeBehindItsBack(s, who.session, 1);
-      // Not remembered while down.
-      expect(await live()).toBe(false);
-      await revokeBehindItsBack(s, who.session, 0);
-      expect(await live()).toBe(true);
-      await revokeBehindItsBack(s, who.session, 1);
-      await until(true);
-      expect(await live()).toBe(false);
-    },
-  );
 });

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatHealthStore } from "../storage/chat_health.ts";
-import { PgDb } from "../storage/db.ts";
-import { Storage } from "../storage/index.ts";
+import type { Storage } from "../storage/index.ts";
 import { LiveSettingsStore } from "../storage/live_settings.ts";
-import { openTestStorage, TEST_DATABASE_URL, TEST_ENGINE } from "../storage/test_engine.ts";
+import { openTestStorage, openTwoInstances, TEST_ENGINE } from "../storage/test_engine.ts";
 import { ChatHealth } from "./health.ts";
 import { ANNOUNCEMENT, LiveSettings, MAINTENANCE } from "./live.ts";
 
@@ -12,14 +11,9 @@ afterEach(async () => {
   for (const s of open.splice(0)) await s.close();
 });
 
-/** Two instances on one database: two pools on PostgreSQL, SQLite's one connection twice over. */
+/** Two instances on one database, closed after each test. */
 async function twoInstances(): Promise<[Storage, Storage]> {
-  const a = await openTestStorage();
-  const b = TEST_DATABASE_URL
-    ? await Storage.on(
-        await PgDb.connect({ url: TEST_DATABASE_URL, schema: (a.db as PgDb).options.schema ?? null }),
-      )
-    : await Storage.on(a.db);
+  const [a, b] = await openTwoInstances();
   open.push(b, a);
   return [a, b];
 }

@@ -7,7 +7,13 @@ import { TombstoneWriteError } from "./documents.ts";
 import { type Migration, MigrationError, Storage } from "./index.ts";
 import { migrations, runMigrations } from "./migrations.ts";
 import { RateWindowQueries } from "./rate_windows.ts";
-import { openTestDb, openTestStorage, TEST_DATABASE_URL, TEST_ENGINE } from "./test_engine.ts";
+import {
+  openTestDb,
+  openTestStorage,
+  openTwoInstances,
+  TEST_DATABASE_URL,
+  TEST_ENGINE,
+} from "./test_engine.ts";
 
 const open: { close(): Promise<void> }[] = [];
 async function storage(): Promise<Storage> {
@@ -24,17 +30,9 @@ afterEach(async () => {
   for (const s of open.splice(0)) await s.close();
 });
 
-/**
- * Two handles on one database, as two instances of a deployment hold: two pools on PostgreSQL. SQLite
- * serves one process, so there both share its one connection and race through it.
- */
+/** Two instances on one database, closed after each test. */
 async function twoInstances(): Promise<[Storage, Storage]> {
-  const a = await openTestStorage();
-  const b = TEST_DATABASE_URL
-    ? await Storage.on(
-        await PgDb.connect({ url: TEST_DATABASE_URL, schema: (a.db as PgDb).options.schema ?? null }),
-      )
-    : await Storage.on(a.db);
+  const [a, b] = await openTwoInstances();
   open.push(b, a);
   return [a, b];
 }

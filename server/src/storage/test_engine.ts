@@ -35,3 +35,17 @@ export function testDatabaseEnv(dataDir: string): Record<string, string> {
   if (!TEST_DATABASE_URL) return {};
   return { PELLORO_DATABASE_URL: TEST_DATABASE_URL, PELLORO_DATABASE_SCHEMA: schemaFor(dataDir) };
 }
+
+/**
+ * Two handles on one database, as two instances of a deployment hold: two pools on PostgreSQL. SQLite
+ * serves one process, so there both share its one connection and race through it. Close b, then a.
+ */
+export async function openTwoInstances(): Promise<[Storage, Storage]> {
+  const a = await openTestStorage();
+  const b = TEST_DATABASE_URL
+    ? await Storage.on(
+        await PgDb.connect({ url: TEST_DATABASE_URL, schema: (a.db as PgDb).options.schema ?? null }),
+      )
+    : await Storage.on(a.db);
+  return [a, b];
+}

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { base64url, type CryptoKey, generateKeyPair, importJWK, type JWK, SignJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   checkLogOfEachTest,
   makeTempDir,
@@ -157,6 +157,8 @@ describe("the log", () => {
     secrets.push(secretQuery);
     const before = server.log.text().length;
     await server.request("GET", `/app-config?token=${secretQuery}`);
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain('"url":"/app-config"'));
     const text = server.log.text().slice(before);
     expect(text).toContain('"url":"/app-config"');
     expect(text).not.toContain(secretQuery);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openStream } from "../push/stream_test_support.ts";
 import {
   checkLogOfEachTest,
@@ -134,6 +134,8 @@ describe("the log", () => {
     const { token } = await guestSession(server, secrets);
     const before = server.log.text().length;
     expect((await server.request("DELETE", "/account", { token })).status).toBeLessThan(300);
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain('"url":"/account"'));
     const text = server.log.text().slice(before);
     expect(text).toContain('"url":"/account"');
     expect(text).not.toContain(token);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   checkLogOfEachTest,
   type GuestSession,
@@ -193,6 +193,8 @@ describe("the log", () => {
       afterMood: "skip",
       categories: [],
     });
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain("/insights/session"));
     const text = server.log.text().slice(before);
     expect(text).toContain("/insights/session");
     expect(text).not.toContain(me.token);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   checkLogOfEachTest,
   guestSession,
@@ -535,6 +535,8 @@ describe("the log", () => {
     const path = `users/${me.uid}/conversations/c1`;
     await server.request("PUT", docUrl(path), { token: me.token, body: { data: { text: VENT } } });
     await read(me, path);
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(log.text().slice(before)).toContain("/local/cloud/documents/"));
     const text = log.text().slice(before);
     expect(text).toContain("/local/cloud/documents/");
     expect(text).not.toContain(VENT);

@@ -277,6 +277,8 @@ describe("the log", () => {
     secrets.push(key);
     const before = server.log.text().length;
     await adminPush({ to: "nobody", title: "t", body: "b" }, key);
+    // The line is written once the response has gone, so it may land just after the client has it.
+    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain("/local/admin/push"));
     const text = server.log.text().slice(before);
     expect(text).toContain("/local/admin/push");
     expect(text).not.toContain(key);

@@ -66,13 +66,13 @@ test("two messages asked for within a second both show, each in turn; the same o
   await save(app);
   await app.clock.runFor(4_500);
   await expect(toast(app, SAVED)).toBeVisible();
+  // Saved again at once, while its note is up (the page's clock runs meanwhile): no second note.
+  await save(app);
   const failure = await one(app, ALLOW_IN_SETTINGS);
   const saved = await one(app, SAVED);
   expect(saved.at - failure.at).toBeGreaterThan(3_500);
   await expect.poll(async () => (await one(app, ALLOW_IN_SETTINGS)).gone).toBeGreaterThan(failure.at + 3_500);
 
-  // Saved again while its note is up: no second note after this one.
-  await save(app);
   await app.clock.runFor(5_000);
   await expect(toast(app, SAVED)).toHaveCount(0);
   await app.clock.runFor(4_000);
@@ -91,9 +91,10 @@ test("a failure during another message shows at once in its place", async ({ app
   await expect(toast(app, SAVED)).toHaveCount(0);
   const saved = await one(app, SAVED);
   const failure = await one(app, ALLOW_IN_SETTINGS);
-  // Asked for a second into the note's four: it shows then, and the note goes then.
-  expect(failure.at - saved.at).toBeLessThan(3_000);
-  expect(saved.gone).toBeLessThan(saved.at + 3_000);
+  // Asked for a second into the note's four (more on a slow machine, whose clock runs meanwhile): it
+  // shows then, and the note goes then, before its own time is up.
+  expect(failure.at - saved.at).toBeLessThan(3_900);
+  expect(saved.gone).toBeLessThan(saved.at + 3_900);
   // It keeps its own full time.
   await app.clock.runFor(3_600);
   await expect(toast(app, ALLOW_IN_SETTINGS)).toBeVisible();

@@ -3,6 +3,7 @@ import { ACCOUNT_CHANGED, StateError } from "../core/errors";
 import { textDirection } from "../core/text";
 import type { Conversation } from "../models/conversation";
 import type { JsonObject } from "../models/format_error";
+import type { MemoryProfileFields } from "../models/memory_profile";
 import type { SharedFile } from "../platform/file_share/port";
 import { AuthService } from "./auth_service";
 import { ConversationService } from "./conversation_service";
@@ -53,14 +54,7 @@ export interface DataExport {
   readonly refreshedFromCloud: boolean;
   /** Newest first, as the history lists them; deleted ones are gone and not listed. */
   readonly conversations: readonly ExportedConversation[];
-  readonly memoryProfile: {
-    readonly nickname: string;
-    readonly style: string;
-    readonly humor: boolean;
-    readonly memoryEnabled: boolean;
-    readonly adviceOnlyWhenAsked: boolean;
-    readonly memories: readonly string[];
-  };
+  readonly memoryProfile: Omit<MemoryProfileFields, "backendUrl">;
   /** The session summaries older versions kept, as they kept them. */
   readonly legacySummaries: readonly JsonObject[];
   readonly insights: { readonly consent: boolean; readonly policyVersion: number };

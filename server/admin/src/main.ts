@@ -2,39 +2,11 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import "./style.css";
 
-type Cell = number | "< 10";
-interface Share {
-  key: string;
-  sessions: Cell;
-  share: Cell;
-}
-interface Aggregates {
-  from: string;
-  to: string;
-  sessions: Cell;
-  people: Cell;
-  days: { day: string; sessions: Cell; people: Cell }[];
-  topics: Share[];
-  before: Share[];
-  after: Share[];
-}
-interface EngineHealth {
-  engine: string;
-  requests: number;
-  perMinute: number;
-  peakPerMinute: number;
-  medianMs: number | null;
-  p95Ms: number | null;
-  errorRate: number;
-  limitedRate: number;
-  series: number[];
-}
-interface AuditEntry {
-  at: number;
-  operator: string;
-  action: string;
-  details: Record<string, unknown>;
-}
+// The server's own answer types: the page cannot drift from what it is sent.
+import type { InsightAggregates as Aggregates, Cell, Share } from "../../src/admin/aggregates.ts";
+import type { EngineHealth } from "../../src/admin/health.ts";
+import type { AuditEntry } from "../../src/storage/audit.ts";
+
 interface LiveValues {
   announcement: string | null;
   maintenance: string | null;

@@ -1,7 +1,9 @@
 import type { Database, Statement } from "better-sqlite3";
 import pg from "pg";
 
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | SqlArray;
+/** PostgreSQL only (unnest): a whole batch of values in one parameter. */
+export type SqlArray = readonly (string | number | null)[];
 export type Engine = "sqlite" | "postgres";
 
 /**

@@ -1,3 +1,4 @@
+import { Batch } from "./batch.ts";
 import type { Db, Queryable } from "./db.ts";
 import { newRefreshToken, sha256Hex } from "./ids.ts";
 import type { LiveSessions } from "./live_sessions.ts";
@@ -47,11 +48,16 @@ async function issueIn(db: Queryable, uid: string, session: string, at: number):
  * stored, so a copy of the database cannot be used to sign in.
  */
 export class RefreshTokenQueries {
+  // PostgreSQL asks for every request: the checks of one event-loop turn go in one statement.
+  private readonly checks: Batch<{ uid: string; session: string | null }, boolean> | null;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly live: LiveSessions,
-  ) {}
+  ) {
+    this.checks = db.engine === "postgres" ? new Batch((asked) => this.lookUpMany(asked)) : null;
+  }
 
   issue(uid: string): Promise<IssuedRefreshToken> {
     return this.db.transaction(async (tx) => {
@@ -122,6 +128,7 @@ export class RefreshTokenQueries {
   }
 
   private async lookUp(uid: string, session: string | null): Promise<boolean> {
+    if (this.checks) return this.checks.run({ uid, session });
     const row =
       session === null
         ? await this.db.get("SELECT 1 AS one FROM users WHERE uid = ?", [uid])
@@ -131,5 +138,17 @@ export class RefreshTokenQueries {
             [uid, session],
           );
     return row !== undefined;
+  }
+
+  private async lookUpMany(asked: { uid: string; session: string | null }[]): Promise<boolean[]> {
+    const rows = await this.db.all<{ i: number }>(
+      `SELECT q.i AS i FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS q(uid, session, i)
+       WHERE EXISTS (SELECT 1 FROM users WHERE users.uid = q.uid)
+         AND (q.session IS NULL
+           OR NOT EXISTS (SELECT 1 FROM sessions WHERE sessions.id = q.session AND sessions.revoked = 1))`,
+      [asked.map((a) => a.uid), asked.map((a) => a.session)],
+    );
+    const live = new Set(rows.map((r) => r.i));
+    return asked.map((_, i) => live.has(i + 1));
   }
 }

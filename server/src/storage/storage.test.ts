@@ -333,6 +333,31 @@ describe(`shared counters (${TEST_ENGINE})`, () => {
     expect(await limiters[1]?.take("chat:u1", 30, 60_000)).toEqual({ allowed: true });
   });
 
+  it("requests counted in one turn get the answers of one-by-one counting", async () => {
+    let at = 1_000_000;
+    const s = await storage();
+    const limiter = new RateWindowQueries(s.db, () => at);
+    // u3 spends its window, which then ends: in the turn below it starts a new one.
+    for (let i = 0; i < 4; i++) await limiter.take("chat:u3", 3, 60_000);
+    at += 60_000;
+    // The sweep of ended windows runs first, so the turn below is answered in its own order.
+    await limiter.take("chat:other", 3, 60_000);
+    const keys = ["u1", "u2", "u1", "u3", "u1", "u1", "u2", "u3"];
+    const turn = await Promise.all(keys.map((k) => limiter.take(`chat:${k}`, 3, 60_000)));
+    expect(turn).toEqual([
+      { allowed: true },
+      { allowed: true },
+      { allowed: true },
+      { allowed: true },
+      { allowed: true },
+      { allowed: false, retryAfterSeconds: 60 },
+      { allowed: true },
+      { allowed: true },
+    ]);
+    expect(await limiter.take("chat:u2", 3, 60_000)).toEqual({ allowed: true });
+    expect(await limiter.take("chat:u2", 3, 60_000)).toEqual({ allowed: false, retryAfterSeconds: 60 });
+  });
+
   it("new-account buckets spent at once on two instances let exactly their size through", async () => {
     const [a, b] = await twoInstances();
     const stores = [
@@ -433,6 +458,33 @@ describe(`the account check, remembered (${TEST_ENGINE})`, () => {
       expect(await live(b, other)).toBe(true);
     },
   );
+
+  it("answers checks asked in one turn each for its own account and session", async () => {
+    const s = await storage();
+    const live = await signIn(s);
+    const deleted = await signIn(s);
+    const signedOut = await signIn(s);
+    await s.deleteUserData(deleted.uid);
+    await s.refreshTokens.revokeToken(signedOut.token);
+    const asked: [string, string | null][] = [
+      [live.uid, live.session],
+      [deleted.uid, deleted.session],
+      [signedOut.uid, signedOut.session],
+      [signedOut.uid, null],
+      [live.uid, signedOut.session],
+      ["nobody", null],
+      [live.uid, null],
+    ];
+    expect(await Promise.all(asked.map(([uid, session]) => s.refreshTokens.isLive(uid, session)))).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
 
   it("remembers a live session on a lone instance, and asks the database each time when instances share it", async () => {
     const s = await storage();

@@ -38,7 +38,7 @@ export class Batch<In, Out> {
             for (const c of calls) c.reject(err);
             return;
           }
-          calls.forEach((c, j) => c.resolve(outs[j] as Out));
+          for (const [j, c] of calls.entries()) c.resolve(outs[j] as Out);
         },
         (err: unknown) => {
           for (const c of calls) c.reject(err);

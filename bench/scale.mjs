@@ -10,11 +10,13 @@ import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
 import { printRows } from "./lib/table.mjs";
 
-const CONNECTIONS = 32;
+// Enough to keep four instances busy: with fewer, each of four waits on its own round trips and the
+// figure is of the load, not of the instances.
+const CONNECTIONS = 128;
 const CLIENT_THREADS = 4;
 const WARMUP_MS = 1000;
 const DURATION_MS = 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const INSTANCES = [1, 2, 4];
 const TARGETS = { fourOverOne: 3, postgresOverSqlite: 0.7 };
 const SERVER_ENV = {
@@ -24,6 +26,8 @@ const SERVER_ENV = {
   PELLORO_ACCOUNT_RATE_LIMIT: "100000/60",
   PELLORO_MAINTENANCE: "",
   PELLORO_LOG_LEVEL: "warn",
+  // All the load comes from one address, as it does from a load balancer in front of the instances.
+  PELLORO_MAX_CONNECTIONS_PER_ADDRESS: "0",
 };
 const CHAT_BODY = JSON.stringify({
   conversationSummary: "",

@@ -72,7 +72,7 @@ export class Storage {
     now: () => number,
   ) {
     this.notifier = new Notifier(db instanceof PgDb ? db : null);
-    this.live = LiveSessions.for(db, this.notifier);
+    this.live = LiveSessions.for(db);
     this.users = new UserQueries(db, now);
     this.refreshTokens = new RefreshTokenQueries(db, now, this.live);
     this.documents = new DocumentQueries(db, now);
@@ -142,7 +142,7 @@ export class Storage {
           const changes = await tx.run(`DELETE FROM ${table} WHERE uid = ?`, [uid]);
           if (table === "users") userRows = changes;
         }
-        await end(tx, { uid });
+        end({ uid });
         return userRows > 0;
       }),
     );

@@ -1,13 +1,9 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import type { PgDb, Queryable } from "./db.ts";
+import type { PgDb } from "./db.ts";
 
 const CHANNEL = "pelloro_events";
 const RECONNECT_MS = 1000;
-// The listener is asked to answer this often; a notice committed before an answer has arrived by then.
-const PING_MS = 2000;
-// Without an answer for this long the listener may be cut off without knowing it.
-const TRUSTED_MS = 5000;
 
 export type Handler = (payload: unknown, fromThisInstance: boolean) => void;
 
@@ -30,11 +26,6 @@ export class Notifier {
   private stopped = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private connected: Promise<void> | null = null;
-  private listening = false;
-  private answeredAt = 0;
-  private pinging = false;
-  private ping: ReturnType<typeof setInterval> | null = null;
-  private readonly listeningHandlers: (() => void)[] = [];
 
   constructor(private readonly db: PgDb | null) {}
 
@@ -45,27 +36,6 @@ export class Notifier {
 
   on(topic: string, handler: Handler): void {
     this.handlers.set(topic, [...(this.handlers.get(topic) ?? []), handler]);
-  }
-
-  /** Called whenever the listener is lost or (re)connected: notices may have been missed between. */
-  onListening(handler: () => void): void {
-    this.listeningHandlers.push(handler);
-  }
-
-  /**
-   * True while nothing sent can have been missed: the listener is connected and answered a ping within
-   * the last few seconds (a connection cut off silently stops answering). Always true with SQLite.
-   */
-  trusted(now = Date.now()): boolean {
-    if (!this.db) return true;
-    return this.listening && now - this.answeredAt < TRUSTED_MS;
-  }
-
-  /** Sent with `tx`'s commit (PostgreSQL), and not at all if it rolls back; nothing with SQLite. */
-  async publishIn(tx: Queryable, topic: string, payload: unknown): Promise<void> {
-    if (!this.db) return;
-    const text = JSON.stringify({ topic, from: this.instanceId, payload } satisfies Envelope);
-    await tx.run("SELECT pg_notify(?, ?)", [CHANNEL, text]);
   }
 
   /** Reaches every instance, this one included. */
@@ -90,7 +60,6 @@ export class Notifier {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
-    this.setListening(false);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
@@ -108,7 +77,6 @@ export class Notifier {
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
-      this.setListening(false);
       client.end().catch(() => {});
       this.scheduleReconnect();
     };
@@ -126,47 +94,12 @@ export class Notifier {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
-      if (this.client === client) {
-        this.answeredAt = Date.now();
-        this.setListening(true);
-      }
     } catch (err) {
       if (this.client === client) this.client = null;
       await client.end().catch(() => {});
       throw err;
     }
     if (this.stopped) await this.stop();
-  }
-
-  private setListening(up: boolean): void {
-    if (this.ping) clearInterval(this.ping);
-    this.ping = null;
-    if (up) {
-      this.ping = setInterval(() => this.askListener(), PING_MS);
-      this.ping.unref?.();
-    }
-    if (up === this.listening && !up) return;
-    this.listening = up;
-    for (const handler of this.listeningHandlers) handler();
-  }
-
-  private askListener(): void {
-    const client = this.client;
-    // One at a time: on a connection that stopped answering they would only queue up.
-    if (!client || !this.listening || this.pinging) return;
-    this.pinging = true;
-    const asked = Date.now();
-    client
-      .query("SELECT 1")
-      .then(
-        () => {
-          if (this.client === client) this.answeredAt = asked;
-        },
-        () => {},
-      )
-      .finally(() => {
-        this.pinging = false;
-      });
   }
 
   private scheduleReconnect(): void {

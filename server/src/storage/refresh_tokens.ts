@@ -88,7 +88,7 @@ export class RefreshTokenQueries {
         }
         if (row.rotated_at !== null || at - row.last_used_at >= idleMs) {
           await endIn(tx, row.session);
-          await end(tx, { session: row.session });
+          end({ session: row.session });
           return { ok: false, reason: row.rotated_at !== null ? "reused" : "expired", session: row.session };
         }
         await tx.run("UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?", [at, hash]);
@@ -109,7 +109,7 @@ export class RefreshTokenQueries {
         const row = await tx.get<TokenRow>(BY_HASH, [sha256Hex(token)]);
         if (!row) return null;
         await endIn(tx, row.session);
-        await end(tx, { session: row.session });
+        end({ session: row.session });
         return row.session;
       }),
     );

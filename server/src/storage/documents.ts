@@ -82,17 +82,28 @@ async function guardTombstone(db: Queryable, w: { path: DocumentPath; json: stri
 }
 
 /**
- * A merge reads the stored document and writes it back: on PostgreSQL two instances doing so at once
- * would each miss the other's increment, so the paths are locked for the transaction first (in one
- * order, and also when no row exists yet). SQLite runs one writing transaction at a time already.
+ * On PostgreSQL two instances writing at once would each check what the other has not committed yet:
+ * a merge would miss the other's increment, and a message could land under a conversation the other
+ * is deleting. So the merged paths and every conversation written to are locked for the transaction
+ * first, in the order of their lock keys (so two batches cannot wait on each other), also where no
+ * row exists yet. SQLite runs one writing transaction at a time already.
  */
-const MERGE_LOCKS = 0x706c6d67;
+const WRITE_LOCKS = 0x706c6d67;
 
-async function lockMerged(tx: Queryable, writes: readonly DocumentWrite[]): Promise<void> {
+async function lockWritten(tx: Queryable, writes: readonly DocumentWrite[]): Promise<void> {
   if (tx.engine !== "postgres") return;
-  const paths = [...new Set(writes.flatMap((w) => (w.op === "set" && w.merge ? [w.path.path] : [])))].sort();
-  for (const path of paths)
-    await tx.get(`SELECT pg_advisory_xact_lock(${MERGE_LOCKS}, hashtext(?)) AS locked`, [path]);
+  const paths = new Set<string>();
+  for (const w of writes) {
+    if (w.op === "set" && w.merge) paths.add(w.path.path);
+    const conversation = conversationOf(w.path);
+    if (conversation) paths.add(conversation);
+  }
+  if (paths.size === 0) return;
+  await tx.all(
+    `SELECT pg_advisory_xact_lock(${WRITE_LOCKS}, q.key) AS locked
+     FROM (SELECT DISTINCT hashtext(p) AS key FROM unnest(?::text[]) AS p ORDER BY key) AS q`,
+    [[...paths]],
+  );
 }
 
 /** The documents of the local cloud, kept as JSON text and handed back as it was written. */
@@ -120,7 +131,7 @@ export class DocumentQueries {
     return this.db.transaction(async (tx) => {
       const at = this.now();
       const growth = new Map<string, number>();
-      await lockMerged(tx, writes);
+      await lockWritten(tx, writes);
       for (const w of writes) {
         const existing = await dataOf(tx, w.path.path);
         const json =

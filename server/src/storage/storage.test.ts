@@ -301,6 +301,27 @@ describe(`the document store (${TEST_ENGINE})`, () => {
     expect(JSON.parse((await a.documents.get(path)) ?? "")).toEqual({ deleted: true, n: 1 });
   });
 
+  it("keeps a deletion that lands while another instance writes the same conversation", async () => {
+    const [a, b] = await twoInstances();
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 40; round++) {
+      const c = `users/u1/conversations/c${round}`;
+      await a.documents.apply([set(c, { title: "t" })]);
+      // Another phone's push of the same conversation, at the moment this one deletes it.
+      const [deleted, pushed] = await Promise.allSettled([
+        a.documents.apply([set(c, { deleted: true })]),
+        b.documents.apply([set(c, { title: "t2" }), set(`${c}/messages/m2`, { text: "متأخرة" })]),
+      ]);
+      outcomes.add(`${deleted.status}/${pushed.status}`);
+      // Either order is fine; the conversation coming back is not.
+      expect({ round, stored: JSON.parse((await b.documents.get(parseDocumentPath(c))) ?? "{}") }).toEqual({
+        round,
+        stored: { deleted: true },
+      });
+    }
+    expect([...outcomes].every((o) => o.startsWith("fulfilled/"))).toBe(true);
+  });
+
   it("keeps a quota shared by two instances writing for one uid at once", async () => {
     const [a, b] = await twoInstances();
     const doc = (i: number) => set(`users/u1/docs/d${i}`, { text: "x".repeat(90) });

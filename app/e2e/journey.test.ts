@@ -250,7 +250,12 @@ test("a conversation of 300 messages keeps up: each reply scrolls into view and 
     .poll(() => list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)))
     .toBeLessThanOrEqual(1);
   await expect(userBubbles(app).first()).not.toBeInViewport();
-  await expect(app.locator(".bubble.from-user").first()).toHaveCSS("content-visibility", "auto");
+  // Far bubbles skip it by blocks; the newest block is laid out as it grows, not skipped first.
+  await expect(app.locator(".bubble-block").first()).toHaveCSS("content-visibility", "auto");
+  await expect(app.locator(".bubble-block").last()).toHaveCSS("content-visibility", "visible");
+  // 300 messages: 15 blocks of 20, the newest one not yet settled.
+  await expect(app.locator(".bubble-block")).toHaveCount(15);
+  await expect(app.locator(".bubble-block.settled")).toHaveCount(14);
 });
 
 /** A stand-in for the browser's speech recogniser; `window.sayWords(text)` delivers a result. */

@@ -7,8 +7,10 @@ export function afterNextFrame(run: () => void): void {
 const PAINT_WAIT_MS = 100;
 
 /**
- * Runs `run` once, in the first task after the next frame (so after its paint), or after
- * PAINT_WAIT_MS when no frame comes.
+ * Runs `run` once, in the first task after the frame that follows the next one, or after
+ * PAINT_WAIT_MS when no frame comes. The next frame's paint is only handed to the compositor:
+ * work started right after it competes with drawing it to the screen. The frame after it does
+ * not begin before that one is on its way to the screen.
  */
 export function afterPaint(run: () => void): void {
   let done = false;
@@ -19,7 +21,7 @@ export function afterPaint(run: () => void): void {
     run();
   };
   const fallback = setTimeout(once, PAINT_WAIT_MS);
-  requestAnimationFrame(() => setTimeout(once, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)));
 }
 
 function easeOut(t: number): number {

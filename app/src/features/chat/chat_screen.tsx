@@ -121,11 +121,6 @@ function Conversation({
   listRef: RefObject<HTMLDivElement | null>;
   onBack: () => void;
 }) {
-  const setInput = (text: string) =>
-    state.setState(() => {
-      state._input = text;
-    });
-  const send = () => void state.send(state._input);
   // Replies that were already there when the page opened are not news.
   const [openedWith] = useState(state._messages.length);
   const last = state._messages.at(-1);
@@ -220,63 +215,98 @@ function Conversation({
           )}
         </div>
       </IonContent>
-      <IonFooter className="chat-footer ion-no-border" data-toast-floor>
-        <div className="chat-input-row">
-          <IonButton
-            fill="clear"
-            className="round-icon finish-button"
-            aria-label="إنهاء الفضفضة"
-            title="إنهاء الفضفضة"
-            disabled={state._waiting || state._deletedElsewhere}
-            onClick={() => void state.finishSession()}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkCircleOutline} />
-          </IonButton>
-          <IonInput
-            className="text-field chat-input"
-            aria-label="رسالتك"
-            disabled={state._deletedElsewhere}
-            value={state._input}
-            placeholder={state._listening ? "اتكلم…" : "احكي…"}
-            enterkeyhint="send"
-            onIonInput={(event) => setInput(event.detail.value ?? "")}
-            onKeyDown={(event) => {
-              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-              event.preventDefault();
-              send();
-            }}
-          >
-            <IonButton
-              slot="start"
-              fill="clear"
-              className={state._listening ? "round-icon voice-button listening" : "round-icon voice-button"}
-              aria-label={state._listening ? "وقف الكلام بالصوت" : "اتكلم بالصوت"}
-              onClick={() => void state.toggleVoice()}
-            >
-              <IonIcon
-                aria-hidden="true"
-                slot="icon-only"
-                icon={state._listening ? stopCircleOutline : micOutline}
-              />
-            </IonButton>
-          </IonInput>
-          <IonButton
-            fill="clear"
-            className="round-icon send-button"
-            aria-label="إرسال الرسالة"
-            title="إرسال الرسالة"
-            disabled={state._deletedElsewhere}
-            onClick={send}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} flipRtl />
-          </IonButton>
-        </div>
-      </IonFooter>
+      <ChatFooter
+        state={state}
+        input={state._input}
+        waiting={state._waiting}
+        listening={state._listening}
+        deletedElsewhere={state._deletedElsewhere}
+      />
     </>
   );
 }
 
-/** The bubbles redraw only when a message is added, not on every tick of the status line. */
+/**
+ * The row to write or speak in. The reply's redraw changes none of its fields, so it is not drawn
+ * again, nor are its Ionic elements handed their properties again, in the reply's frame.
+ */
+const ChatFooter = memo(function ChatFooter({
+  state,
+  input,
+  waiting,
+  listening,
+  deletedElsewhere,
+}: {
+  state: _ChatScreenState;
+  input: string;
+  waiting: boolean;
+  listening: boolean;
+  deletedElsewhere: boolean;
+}) {
+  const setInput = (text: string) =>
+    state.setState(() => {
+      state._input = text;
+    });
+  const send = () => void state.send(state._input);
+  return (
+    <IonFooter className="chat-footer ion-no-border" data-toast-floor>
+      <div className="chat-input-row">
+        <IonButton
+          fill="clear"
+          className="round-icon finish-button"
+          aria-label="إنهاء الفضفضة"
+          title="إنهاء الفضفضة"
+          disabled={waiting || deletedElsewhere}
+          onClick={() => void state.finishSession()}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={checkmarkCircleOutline} />
+        </IonButton>
+        <IonInput
+          className="text-field chat-input"
+          aria-label="رسالتك"
+          disabled={deletedElsewhere}
+          value={input}
+          placeholder={listening ? "اتكلم…" : "احكي…"}
+          enterkeyhint="send"
+          onIonInput={(event) => setInput(event.detail.value ?? "")}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            send();
+          }}
+        >
+          <IonButton
+            slot="start"
+            fill="clear"
+            className={listening ? "round-icon voice-button listening" : "round-icon voice-button"}
+            aria-label={listening ? "وقف الكلام بالصوت" : "اتكلم بالصوت"}
+            onClick={() => void state.toggleVoice()}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={listening ? stopCircleOutline : micOutline} />
+          </IonButton>
+        </IonInput>
+        <IonButton
+          fill="clear"
+          className="round-icon send-button"
+          aria-label="إرسال الرسالة"
+          title="إرسال الرسالة"
+          disabled={deletedElsewhere}
+          onClick={send}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} flipRtl />
+        </IonButton>
+      </div>
+    </IonFooter>
+  );
+});
+
+/** Bubbles per block of the message list; the block of the newest one is not yet settled. */
+const BLOCK = 20;
+
+/**
+ * The bubbles redraw only when a message is added, not on every tick of the status line; even then
+ * only the newest block renders, and in it only the new bubble.
+ */
 const Bubbles = memo(function Bubbles({
   messages,
   count,
@@ -284,22 +314,49 @@ const Bubbles = memo(function Bubbles({
   messages: readonly ChatMessage[];
   count: number;
 }) {
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < count; start += BLOCK) {
+    const end = Math.min(start + BLOCK, count);
+    blocks.push(
+      <BubbleBlock key={start} messages={messages} start={start} end={end} settled={end < count} />,
+    );
+  }
+  return <>{blocks}</>;
+});
+
+/** Messages are only ever appended, so a block's range says what it holds. */
+const BubbleBlock = memo(function BubbleBlock({
+  messages,
+  start,
+  end,
+  settled,
+}: {
+  messages: readonly ChatMessage[];
+  start: number;
+  end: number;
+  settled: boolean;
+}) {
   return (
-    <>
-      {messages.slice(0, count).map((message, index) => (
-        <div
-          // Messages are only ever appended, so the position is a stable key.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          key={index}
-          dir={textDirection(message.text)}
-          className={message.fromUser ? "bubble from-user" : "bubble from-companion"}
-        >
-          {/* Who speaks, for screen readers: the sides and colours say it to the eye. */}
-          <span className="visually-hidden">{message.fromUser ? "إنت: " : "بيلورو: "}</span>
-          <span className="bubble-text">{message.text}</span>
-        </div>
+    <div className={settled ? "bubble-block settled" : "bubble-block"}>
+      {messages.slice(start, end).map((message, index) => (
+        // The position is a stable key for the same reason.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Bubble key={start + index} message={message} />
       ))}
-    </>
+    </div>
+  );
+});
+
+const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
+  return (
+    <div
+      dir={textDirection(message.text)}
+      className={message.fromUser ? "bubble from-user" : "bubble from-companion"}
+    >
+      {/* Who speaks, for screen readers: the sides and colours say it to the eye. */}
+      <span className="visually-hidden">{message.fromUser ? "إنت: " : "بيلورو: "}</span>
+      <span className="bubble-text">{message.text}</span>
+    </div>
   );
 });
 

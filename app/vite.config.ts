@@ -29,6 +29,44 @@ function themeStylesheet(): Plugin {
   };
 }
 
+const EARLY_ENTRY = "src/platform/preferences/early_open.ts";
+
+/**
+ * The early store read as an entry script of its own, ahead of the main one: it runs as soon as its
+ * few kilobytes are in, while the main bundle is still arriving and being evaluated.
+ */
+function earlyEntry(): Plugin {
+  let fileName: string | null = null;
+  return {
+    name: "pelloro-early-entry",
+    apply: "build",
+    buildStart() {
+      this.emitFile({ type: "chunk", id: resolve(import.meta.dirname, EARLY_ENTRY), name: "early" });
+    },
+    generateBundle(_options, bundle) {
+      const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry && c.name === "early");
+      fileName = chunk?.fileName ?? null;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) => {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.isEntry && c.name === "early",
+        );
+        const file = chunk?.fileName ?? fileName;
+        if (!file) return [];
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", crossorigin: true, src: `/${file}` },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
 // Below this the encoding header costs about what compression saves.
 const MIN_COMPRESS_BYTES = 1024;
@@ -68,7 +106,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStylesheet(), precompress()],
+  plugins: [react(), themeStylesheet(), earlyEntry(), precompress()],
   build: {
     target: "es2022",
     sourcemap: false,

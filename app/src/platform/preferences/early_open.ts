@@ -1,6 +1,6 @@
-import { openDatabase } from "./indexeddb";
+import { readEarly } from "./indexeddb";
 
-// Opening the database costs tens of milliseconds on a cold start. Imported first by the entry
-// module, this starts it before the rest of the bundle evaluates, so the wait overlaps that work;
-// the stores reuse the same connection.
-if (typeof indexedDB !== "undefined") openDatabase(indexedDB).catch(() => {});
+// Opening the database and reading what the first screen needs costs a good part of a cold start.
+// Loaded as an entry script of its own ahead of the main bundle (and imported first by it), this
+// starts both while that bundle is still being fetched and evaluated; the stores take the answers.
+if (typeof indexedDB !== "undefined") readEarly(indexedDB);

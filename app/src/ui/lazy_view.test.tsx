@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { lazyView } from "./lazy_view";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,6 +51,30 @@ describe("a view whose code comes later", () => {
     const { container, root } = mount(<lazy.View name="Ali" />);
     expect(container.textContent).toBe("hello Ali");
     act(() => root.unmount());
+  });
+
+  it("draws the view when its code lands between the fallback pass and the pass's effects", async () => {
+    // Without act, effects run in a task after the commit; the code lands in the commit's own
+    // microtasks (the fallback appearing lets it in), so it is there before the effects run.
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const code = deferred<typeof Greeting>();
+      const lazy = lazyView(
+        () => code.promise,
+        () => <p>waiting</p>,
+      );
+      void lazy.preload();
+      const container = document.createElement("div");
+      new MutationObserver(() => {
+        if (container.textContent === "waiting") code.resolve(Greeting);
+      }).observe(container, { childList: true, subtree: true, characterData: true });
+      const root = createRoot(container);
+      root.render(<lazy.View name="Hoda" />);
+      await vi.waitFor(() => expect(container.textContent).toBe("hello Hoda"));
+      root.unmount();
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 
   it("fetches once however often it is asked, and a failed fetch is tried again by the next", async () => {

@@ -17,9 +17,11 @@ interface Source<P> {
 
 function LazyHost<P extends object>({ source, props }: { source: Source<P>; props: P }) {
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  const [, setArrived] = useState(false);
+  // Whether a pass has drawn the view: code that arrives between a fallback pass and this
+  // effect must still bring a redraw.
+  const [arrived, setArrived] = useState(() => source.component !== null);
   useEffect(() => {
-    if (source.component) return;
+    if (arrived) return;
     let live = true;
     source.preload().then(
       () => {
@@ -32,7 +34,7 @@ function LazyHost<P extends object>({ source, props }: { source: Source<P>; prop
     return () => {
       live = false;
     };
-  }, [source]);
+  }, [source, arrived]);
   if (failure) throw failure.error;
   return source.component ? createElement(source.component, props) : source.fallback();
 }

@@ -14,6 +14,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { applyTheme } from "./core/theme/apply_theme";
+import { lockGate } from "./lock_gate";
 import { prepareStartup, reportToolkitError } from "./main_state";
 import { createPlatform, installPlatform, preferences } from "./platform";
 import { askPersistentStorage } from "./platform/preferences/persistence";
@@ -29,6 +30,9 @@ export async function main(): Promise<void> {
   installPlatform(await createPlatform(config(), Capacitor.isNativePlatform()));
   await prepareStartup();
   performance.mark("pelloro:prepared");
+  // The store is open by now, so the lock's answer is in before the root's first pass, which then
+  // draws the lock or the page stack at once instead of a spinner first.
+  void lockGate.start();
   applyTheme(document, themeCss);
   const container = document.getElementById("root");
   if (!container) throw new Error("No root element");

@@ -29,38 +29,34 @@ function themeStylesheet(): Plugin {
   };
 }
 
-const EARLY_ENTRY = "src/platform/preferences/early_open.ts";
-
 /**
- * The early store read as an entry script of its own, ahead of the main one: it runs as soon as its
- * few kilobytes are in, while the main bundle is still arriving and being evaluated.
+ * The entry (src/boot.ts) starts the store reads and then imports the app's main module; the page's
+ * head asks for that module and its stylesheet at once, so they arrive while the reads begin.
  */
-function earlyEntry(): Plugin {
-  let fileName: string | null = null;
+function headStartForMain(): Plugin {
   return {
-    name: "pelloro-early-entry",
+    name: "pelloro-head-start",
     apply: "build",
-    buildStart() {
-      this.emitFile({ type: "chunk", id: resolve(import.meta.dirname, EARLY_ENTRY), name: "early" });
-    },
-    generateBundle(_options, bundle) {
-      const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry && c.name === "early");
-      fileName = chunk?.fileName ?? null;
-    },
     transformIndexHtml: {
       order: "post",
       handler: (_html, ctx) => {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === "chunk" && c.isEntry && c.name === "early",
+        const main = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/main.tsx"),
         );
-        const file = chunk?.fileName ?? fileName;
-        if (!file) return [];
+        if (main?.type !== "chunk") return [];
+        const css = [...(main.viteMetadata?.importedCss ?? [])];
         return [
-          {
-            tag: "script",
-            attrs: { type: "module", crossorigin: true, src: `/${file}` },
-            injectTo: "head-prepend",
-          },
+          // The entry's own chunk (shared with the main module) is already asked for.
+          ...[main.fileName, ...main.imports.filter((file) => file !== ctx.chunk?.fileName)].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+          ...css.map((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
         ];
       },
     },
@@ -106,7 +102,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStylesheet(), earlyEntry(), precompress()],
+  plugins: [react(), themeStylesheet(), headStartForMain(), precompress()],
   build: {
     target: "es2022",
     sourcemap: false,

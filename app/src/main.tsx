@@ -1,4 +1,4 @@
-import "./platform/preferences/early_open";
+import { earlyReadHandedOver } from "./platform/preferences/early_open";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -25,6 +25,8 @@ import { afterNextFrame } from "./ui/frames";
 /** The entry routine: platform up, start-up switches, then the first frame. */
 export async function main(): Promise<void> {
   performance.mark("pelloro:main");
+  // Started by the page's entry already; here for any other way in (the dev server, say).
+  void earlyReadHandedOver();
   // For whoever made the build; the person meets the unavailable service where it is used.
   for (const problem of config().problems) console.warn(`[configuration] ${problem}`);
   installPlatform(await createPlatform(config(), Capacitor.isNativePlatform()));

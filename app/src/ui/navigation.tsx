@@ -50,12 +50,14 @@ function PageFrame({
   return <PageHostContext.Provider value={host}>{renderPage(entry.page)}</PageHostContext.Provider>;
 }
 
+const nothingToPrepare = async (): Promise<void> => {};
+
 /** The app's page stack over IonNav; each page gets a host that acts on its own place. */
 export function NavigationStack({
   root,
   renderPage,
   overlays,
-  prepare = async () => {},
+  prepare = nothingToPrepare,
 }: {
   root: Page;
   renderPage: (page: Page) => ReactNode;

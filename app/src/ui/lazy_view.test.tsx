@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
-import { lazyView } from "./lazy_view";
+import { LAZY_RETRY_MS, lazyView } from "./lazy_view";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -74,6 +74,43 @@ describe("a view whose code comes later", () => {
       root.unmount();
     } finally {
       (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
+  it("keeps its fallback while the code cannot be fetched, and asks again until it comes", async () => {
+    vi.useFakeTimers();
+    try {
+      let calls = 0;
+      const lazy = lazyView(
+        async () => {
+          calls++;
+          if (calls < 3) throw new Error("offline");
+          return Greeting;
+        },
+        () => <p>waiting</p>,
+      );
+      const { container, root } = mount(<lazy.View name="Sara" />);
+      await act(async () => {});
+      expect([container.textContent, calls]).toEqual(["waiting", 1]);
+      await act(async () => vi.advanceTimersByTime(LAZY_RETRY_MS));
+      expect([container.textContent, calls]).toEqual(["waiting", 2]);
+      await act(async () => vi.advanceTimersByTime(LAZY_RETRY_MS));
+      expect([container.textContent, calls]).toEqual(["hello Sara", 3]);
+      act(() => root.unmount());
+
+      // Gone from the page while failing: nothing more is asked.
+      let refused = 0;
+      const never = lazyView(async () => {
+        refused++;
+        throw new Error("offline");
+      });
+      const other = mount(<never.View />);
+      await act(async () => {});
+      act(() => other.root.unmount());
+      await act(async () => vi.advanceTimersByTime(10 * LAZY_RETRY_MS));
+      expect(refused).toBe(1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -15,34 +15,40 @@ interface Source<P> {
   fallback(): ReactNode;
 }
 
+/** A view whose code could not be fetched (offline, say) asks again this often while it is shown. */
+export const LAZY_RETRY_MS = 3_000;
+
 function LazyHost<P extends object>({ source, props }: { source: Source<P>; props: P }) {
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   // Whether a pass has drawn the view: code that arrives between a fallback pass and this
   // effect must still bring a redraw.
   const [arrived, setArrived] = useState(() => source.component !== null);
   useEffect(() => {
     if (arrived) return;
     let live = true;
-    source.preload().then(
-      () => {
-        if (live) setArrived(true);
-      },
-      (error: unknown) => {
-        if (live) setFailure({ error });
-      },
-    );
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      source.preload().then(
+        () => {
+          if (live) setArrived(true);
+        },
+        () => {
+          if (live) retry = setTimeout(attempt, LAZY_RETRY_MS);
+        },
+      );
+    };
+    attempt();
     return () => {
       live = false;
+      clearTimeout(retry);
     };
   }, [source, arrived]);
-  if (failure) throw failure.error;
   return source.component ? createElement(source.component, props) : source.fallback();
 }
 
 /**
  * Unlike React.lazy, a view whose code is already in draws in the same pass (no fallback frame,
  * no remount), which pages pushed onto the stack rely on: their transition needs the page there.
- * Until the code arrives it draws `fallback`; a failed fetch is thrown where the view stands.
+ * Until the code arrives it draws `fallback`, and a failed fetch is tried again while it is shown.
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,

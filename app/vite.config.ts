@@ -29,6 +29,40 @@ function themeStylesheet(): Plugin {
   };
 }
 
+/**
+ * The entry (src/boot.ts) starts the store reads and then imports the app's main module; the page's
+ * head asks for that module and its stylesheet at once, so they arrive while the reads begin.
+ */
+function headStartForMain(): Plugin {
+  return {
+    name: "pelloro-head-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) => {
+        const main = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/main.tsx"),
+        );
+        if (main?.type !== "chunk") return [];
+        const css = [...(main.viteMetadata?.importedCss ?? [])];
+        return [
+          // The entry's own chunk (shared with the main module) is already asked for.
+          ...[main.fileName, ...main.imports.filter((file) => file !== ctx.chunk?.fileName)].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+          ...css.map((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
 // Below this the encoding header costs about what compression saves.
 const MIN_COMPRESS_BYTES = 1024;
@@ -68,7 +102,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStylesheet(), precompress()],
+  plugins: [react(), themeStylesheet(), headStartForMain(), precompress()],
   build: {
     target: "es2022",
     sourcemap: false,

@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import {
   agreeToDisclosure,
   answerMoodSheet,
+  chatInput,
   homeField,
   reply,
   replyDone,
@@ -83,4 +84,36 @@ test("the system back closes a dialog first, then the page, then goes to the fir
   // On the first tab the phone leaves the app; a browser page stays as it is.
   await systemBack(app);
   await expect(app.locator('[data-tab="home"]')).toHaveAttribute("aria-selected", "true");
+});
+
+test("once the home tab is up the other screens' code comes while idle, so they open with the network gone", async ({
+  app,
+  context,
+}) => {
+  await openShellAsGuest(app);
+  const later = ["chat_screen", "history_screen", "profile_screen", "overlay_views", "lock_screen"];
+  await expect
+    .poll(() =>
+      app.evaluate(
+        (names) =>
+          names.filter((name) =>
+            performance
+              .getEntriesByType("resource")
+              .some((entry) => new RegExp(`/${name}-[^/]+\\.js$`).test(entry.name)),
+          ),
+        later,
+      ),
+    )
+    .toEqual(later);
+  await context.setOffline(true);
+  await openTab(app, "history");
+  await expect(app.locator(".history-screen")).toBeVisible();
+  await openTab(app, "profile");
+  await expect(app.getByTestId("guest-block")).toBeVisible();
+  await openTab(app, "home");
+  await homeField(app).fill("مش عارف أنام");
+  await app.getByRole("button", { name: "ابدأ فضفضة" }).click();
+  await agreeToDisclosure(app);
+  await answerMoodSheet(app, null);
+  await expect(chatInput(app)).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import "./platform/preferences/early_open";
+import { earlyReadHandedOver } from "./platform/preferences/early_open";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -14,6 +14,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { applyTheme } from "./core/theme/apply_theme";
+import { lockGate } from "./lock_gate";
 import { prepareStartup, reportToolkitError } from "./main_state";
 import { createPlatform, installPlatform, preferences } from "./platform";
 import { askPersistentStorage } from "./platform/preferences/persistence";
@@ -24,11 +25,16 @@ import { afterNextFrame } from "./ui/frames";
 /** The entry routine: platform up, start-up switches, then the first frame. */
 export async function main(): Promise<void> {
   performance.mark("pelloro:main");
+  // Started by the page's entry already; here for any other way in (the dev server, say).
+  void earlyReadHandedOver();
   // For whoever made the build; the person meets the unavailable service where it is used.
   for (const problem of config().problems) console.warn(`[configuration] ${problem}`);
   installPlatform(await createPlatform(config(), Capacitor.isNativePlatform()));
   await prepareStartup();
   performance.mark("pelloro:prepared");
+  // The store is open by now, so the lock's answer is in before the root's first pass, which then
+  // draws the lock or the page stack at once instead of a spinner first.
+  void lockGate.start();
   applyTheme(document, themeCss);
   const container = document.getElementById("root");
   if (!container) throw new Error("No root element");

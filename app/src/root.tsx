@@ -1,19 +1,19 @@
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
+import { IonApp, setupIonicReact } from "@ionic/react";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { config } from "./config";
 import { AuthScreen } from "./features/auth/auth_screen";
 import { LocalGoogleChooserHost } from "./features/auth/local_google_chooser";
-import { ChatScreen } from "./features/chat/chat_screen";
 import { HomeShell } from "./features/home/home_shell";
-import { LockScreen } from "./features/lock/lock_screen";
 import { OnboardingScreen } from "./features/onboarding/onboarding_screen";
 import { lockGate } from "./lock_gate";
 import { _StartupGateState } from "./main_state";
+import { chatScreen, lockScreen, preparePage } from "./screens";
 import { AuthService } from "./services/auth_service";
 import type { Page } from "./ui/host";
 import { NavigationStack } from "./ui/navigation";
 import { appOverlays, appToasts, closeAllDialogs, OverlayHost } from "./ui/overlays";
 import { useScreenState } from "./ui/screen_state";
+import { WaitingPage } from "./ui/waiting";
 
 // The back button on for every platform, so the browser behaves as the phone does (and tests can press it).
 setupIonicReact({ mode: "md", hardwareBackButton: true });
@@ -30,7 +30,7 @@ function renderPage(page: Page): ReactNode {
       return <HomeShell />;
     case "chat":
       return (
-        <ChatScreen
+        <chatScreen.View
           initialText={String(page.props?.initialText ?? "")}
           conversationId={typeof page.props?.conversationId === "string" ? page.props.conversationId : null}
         />
@@ -40,22 +40,10 @@ function renderPage(page: Page): ReactNode {
 
 const GATE: Page = { name: "gate" };
 
-function Waiting() {
-  return (
-    <IonPage className="startup-gate">
-      <IonContent>
-        <div className="centered-fill">
-          <IonSpinner name="circular" aria-label="loading" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /** Decides the first screen and then shows it in its own place. */
 export function StartupGate() {
   const state = useScreenState(() => new _StartupGateState());
-  if (!state.destination) return <Waiting />;
+  if (!state.destination) return <WaitingPage />;
   return (
     <div dir="rtl" className="gate-destination">
       {renderPage(state.destination)}
@@ -82,11 +70,11 @@ export function PelloroApp() {
       <OverlayHost />
       {config().cloud === "local" && <LocalGoogleChooserHost />}
       {lock === "open" ? (
-        <NavigationStack root={GATE} renderPage={renderPage} overlays={appOverlays} />
+        <NavigationStack root={GATE} renderPage={renderPage} overlays={appOverlays} prepare={preparePage} />
       ) : lock === "locked" ? (
-        <LockScreen />
+        <lockScreen.View />
       ) : (
-        <Waiting />
+        <WaitingPage />
       )}
     </IonApp>
   );

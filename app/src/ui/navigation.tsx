@@ -50,15 +50,20 @@ function PageFrame({
   return <PageHostContext.Provider value={host}>{renderPage(entry.page)}</PageHostContext.Provider>;
 }
 
+const nothingToPrepare = async (): Promise<void> => {};
+
 /** The app's page stack over IonNav; each page gets a host that acts on its own place. */
 export function NavigationStack({
   root,
   renderPage,
   overlays,
+  prepare = nothingToPrepare,
 }: {
   root: Page;
   renderPage: (page: Page) => ReactNode;
   overlays: Overlays;
+  /** Awaited before a page goes on the stack (its code, say); a failure is left to the page. */
+  prepare?: (page: Page) => Promise<void>;
 }) {
   const stack = useMemo(() => {
     let nav: HTMLIonNavElement | null = null;
@@ -110,6 +115,8 @@ export function NavigationStack({
       return -1;
     };
 
+    const prepared = (page: Page) => prepare(page).catch(() => {});
+
     const makeEntry = (page: Page, settle: (result: unknown) => void): Entry => {
       const entry: Entry = { page, settle, result: undefined, render: null };
       entry.render = () => <PageFrame entry={entry} hostFor={hostFor} renderPage={renderPage} />;
@@ -120,12 +127,13 @@ export function NavigationStack({
       push: <T,>(page: Page) =>
         new Promise<T | undefined>((resolve) => {
           const next = makeEntry(page, (result) => resolve(result as T | undefined));
-          void element().then(async (n) => {
+          void Promise.all([element(), prepared(page)]).then(async ([n]) => {
             await n.push(next.render);
             history.pushed();
           });
         }),
       replace: async (page) => {
+        await prepared(page);
         const n = await element();
         const next = makeEntry(page, () => {});
         const index = await indexOf(entry);
@@ -149,6 +157,7 @@ export function NavigationStack({
         history.closed();
       },
       resetTo: async (page) => {
+        await prepared(page);
         const n = await element();
         const next = makeEntry(page, () => {});
         await n.setRoot(next.render, undefined, { animated: true, direction: "forward" });
@@ -180,7 +189,7 @@ export function NavigationStack({
 
     const rootEntry = makeEntry(root, () => {});
     return { rootEntry, setNav, element, popTop, onHistoryBack };
-  }, [root, renderPage, overlays]);
+  }, [root, renderPage, overlays, prepare]);
 
   useEffect(() => {
     window.addEventListener("popstate", stack.onHistoryBack);

@@ -1,20 +1,17 @@
-import { IonButton, IonModal, IonToast } from "@ionic/react";
 import { useEffect, useState } from "react";
 import type { DialogOptions } from "./host";
+import { lazyView } from "./lazy_view";
 import type { Overlays } from "./navigation";
+import type { OpenDialog, ShownToast } from "./overlay_views";
 import { ToastQueue } from "./toast_queue";
 
-interface OpenDialog {
-  options: DialogOptions<unknown>;
-  resolve: (value: unknown) => void;
-}
+// The toolkit's toast and modal are not needed for the first screen: their code comes when the
+// first one is shown, or earlier with the other screens'.
+const toastView = lazyView(() => import("./overlay_views").then((m) => m.Toast));
+const dialogView = lazyView(() => import("./overlay_views").then((m) => m.Dialog));
 
-interface ShownToast {
-  readonly id: number;
-  readonly text: string;
-  readonly open: boolean;
-  /** What the toast stands above: the shown page's tab bar or input row, when it has one. */
-  readonly anchor: HTMLElement | undefined;
+export function preloadOverlays(): Promise<void> {
+  return Promise.all([toastView.preload(), dialogView.preload()]).then(() => {});
 }
 
 /**
@@ -100,75 +97,15 @@ export function OverlayHost() {
   return (
     <>
       {toasts.map((toast) => (
-        <IonToast
+        <toastView.View
           key={toast.id}
-          isOpen={toast.open}
-          message={toast.text}
-          position="bottom"
-          positionAnchor={toast.anchor}
-          cssClass="pelloro-toast"
+          toast={toast}
           onDidDismiss={() => setToasts((list) => list.filter((t) => t.id !== toast.id))}
         />
       ))}
-      {current && <Dialog key={queue.length} open={current} onClosed={() => setQueue((q) => q.slice(1))} />}
+      {current && (
+        <dialogView.View key={queue.length} open={current} onClosed={() => setQueue((q) => q.slice(1))} />
+      )}
     </>
-  );
-}
-
-function Dialog({ open, onClosed }: { open: OpenDialog; onClosed: () => void }) {
-  const { options } = open;
-  const [answer, setAnswer] = useState<{ value: unknown } | null>(null);
-  const paragraphs = typeof options.message === "string" ? [options.message] : options.message;
-  return (
-    <IonModal
-      isOpen={answer === null}
-      className="pelloro-dialog"
-      // Ionic gives this name to the dialog element it draws around the card.
-      aria-label={options.title ?? paragraphs[0]}
-      backdropDismiss={options.dismissible !== false}
-      onDidDismiss={() => {
-        open.resolve(answer ? answer.value : options.dismissValue);
-        onClosed();
-      }}
-    >
-      <div className="dialog-card" dir="rtl">
-        {options.title && <h2 className="text-title-large dialog-title">{options.title}</h2>}
-        <div className={options.selectable ? "dialog-content selectable" : "dialog-content"}>
-          {paragraphs.map((p) => (
-            <p key={p} className="text-body-medium dialog-paragraph">
-              {p}
-            </p>
-          ))}
-          {options.links?.map((link) => (
-            <IonButton
-              key={link.text}
-              fill="clear"
-              className="text-button dialog-link"
-              onClick={() => void link.run()}
-            >
-              {link.text}
-            </IonButton>
-          ))}
-        </div>
-        <div className="dialog-actions">
-          {options.buttons.map((button) => (
-            <IonButton
-              key={button.text}
-              fill={button.kind === "filled" || button.kind === "danger" ? "solid" : "clear"}
-              className={
-                button.kind === "filled"
-                  ? "dialog-filled"
-                  : button.kind === "danger"
-                    ? "dialog-danger"
-                    : "text-button"
-              }
-              onClick={() => setAnswer({ value: button.value })}
-            >
-              {button.text}
-            </IonButton>
-          ))}
-        </div>
-      </div>
-    </IonModal>
   );
 }

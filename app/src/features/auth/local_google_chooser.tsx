@@ -1,14 +1,10 @@
-import { IonActionSheet, IonAlert } from "@ionic/react";
 import { useEffect, useState } from "react";
-import { type LocalGoogleAccountOption, setLocalGoogleChooser } from "../../platform/identity/local_chooser";
+import { setLocalGoogleChooser } from "../../platform/identity/local_chooser";
+import { lazyView } from "../../ui/lazy_view";
+import type { Pending } from "./local_google_sheets";
 
-interface Pending {
-  accounts: LocalGoogleAccountOption[];
-  typedEmail: boolean;
-  resolve: (email: string | null) => void;
-}
-
-const ANOTHER = "__another__";
+// The sheet and the alert are drawn only on a sign-in, so their code waits for the first one.
+const sheets = lazyView(() => import("./local_google_sheets").then((m) => m.LocalGoogleSheets));
 
 /** The local stand-in for Google's account chooser: known test accounts, or any e-mail typed in. */
 export function LocalGoogleChooserHost() {
@@ -33,44 +29,5 @@ export function LocalGoogleChooserHost() {
 
   // Nothing to draw until someone asks: keeps the overlays out of the first frame.
   if (pending === null) return null;
-  return (
-    <>
-      <IonActionSheet
-        isOpen={!typing}
-        cssClass="account-chooser"
-        header="اختار حساب Google"
-        subHeader="للمتابعة على بيلورو"
-        buttons={[
-          ...(pending?.accounts ?? []).map((account) => ({
-            text: `${account.displayName} · ${account.email}`,
-            data: account.email,
-          })),
-          ...(pending.typedEmail ? [{ text: "حساب تاني", data: ANOTHER }] : []),
-          { text: "إلغاء", role: "cancel", data: null },
-        ]}
-        onDidDismiss={(event) => {
-          const choice = event.detail.data as string | null | undefined;
-          if (choice === ANOTHER) setTyping(true);
-          else finish(typeof choice === "string" ? choice : null);
-        }}
-      />
-      <IonAlert
-        isOpen={typing}
-        header="حساب Google تاني"
-        inputs={[
-          { name: "email", type: "email", placeholder: "البريد الإلكتروني", attributes: { dir: "ltr" } },
-        ]}
-        buttons={[
-          { text: "إلغاء", role: "cancel" },
-          { text: "متابعة", role: "confirm" },
-        ]}
-        onDidDismiss={(event) => {
-          const email = (
-            event.detail.data as { values?: { email?: string } } | undefined
-          )?.values?.email?.trim();
-          finish(event.detail.role === "confirm" && email ? email : null);
-        }}
-      />
-    </>
-  );
+  return <sheets.View pending={pending} typing={typing} onTyping={() => setTyping(true)} finish={finish} />;
 }

@@ -3,10 +3,8 @@ import {
   IonButtons,
   IonChip,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
   IonModal,
   IonPage,
   IonSpinner,
@@ -25,6 +23,7 @@ import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } fro
 import { textDirection } from "../../core/text";
 import type { ChatMessage } from "../../models/chat_message";
 import { afterNextFrame, afterPaint, animateScrollToEnd } from "../../ui/frames";
+import { IonFooter, IonInput } from "../../ui/ionic_more";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { ChoiceChip } from "../../views/choice_chip";

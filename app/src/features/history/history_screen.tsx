@@ -1,15 +1,9 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { Conversation } from "../../models/conversation";
+import { IonProgressBar, IonRefresher, IonRefresherContent } from "../../ui/ionic_more";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { _date, _HistoryScreenState, conversationDateLine, HISTORY_TEXTS } from "./history_screen_state";

@@ -2,12 +2,12 @@ import { IonIcon, IonPage } from "@ionic/react";
 import { chatbubbleOutline, happyOutline, home } from "ionicons/icons";
 import { useEffect } from "react";
 import { platform } from "../../platform";
+import { historyScreen, preloadScreens, profileScreen } from "../../screens";
 import { afterNextFrame } from "../../ui/frames";
+import { whenIdle } from "../../ui/lazy_view";
 import { BACK_PRIORITY, type BackButtonEvent, usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { MaterialBanner } from "../../views/material_banner";
-import { HistoryScreen } from "../history/history_screen";
-import { ProfileScreen } from "../profile/profile_screen";
 import { HomeScreen } from "./home_screen";
 import { _HomeShellState, TABS } from "./home_shell_state";
 
@@ -39,6 +39,8 @@ export function HomeShell() {
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
   }, [state]);
+  // Once the first tab can be used: the other screens' code, so opening one does not wait on the network.
+  useEffect(() => afterNextFrame(() => whenIdle(() => void preloadScreens())), []);
   return (
     <IonPage dir="rtl" className="home-shell">
       {state.announcement !== "" && (
@@ -51,8 +53,8 @@ export function HomeShell() {
       )}
       {/* Only the selected tab is mounted: leaving a tab drops what it held. */}
       {selected === 0 && <HomeScreen />}
-      {selected === 1 && <HistoryScreen />}
-      {selected === 2 && <ProfileScreen />}
+      {selected === 1 && <historyScreen.View />}
+      {selected === 2 && <profileScreen.View />}
       <nav className="tab-bar" aria-label="أقسام بيلورو" data-toast-floor>
         <div className="tab-list" role="tablist">
           {TABS.map((tab, index) => (

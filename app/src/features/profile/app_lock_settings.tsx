@@ -1,4 +1,5 @@
-import { IonButton, IonModal, IonToggle } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
+import { IonToggle } from "../../ui/ionic_more";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { ChoiceChip } from "../../views/choice_chip";

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToggle,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import {
   analyticsOutline,
   chevronBackOutline,
@@ -21,6 +11,7 @@ import { MEMORY_STYLES } from "../../models/memory_profile";
 import type { IdentityUser } from "../../platform/identity/port";
 import { AuthService } from "../../services/auth_service";
 import { NotificationService } from "../../services/notification_service";
+import { IonInput, IonLabel, IonSegment, IonSegmentButton, IonToggle } from "../../ui/ionic_more";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
 import { AppLockSettings } from "./app_lock_settings";

@@ -97,6 +97,77 @@ export async function moveRecords(
   }
 }
 
+/** What one store held when the page began: its values, or for "records" its names only. */
+type EarlyRead = Map<string, PreferenceValue> | string[];
+
+const earlyReads = new WeakMap<IDBFactory, Map<string, Promise<EarlyRead | null>>>();
+
+/** A store's values; with `refuseRecords`, null when a record is found among the preferences. */
+function readStoreAt(
+  tx: IDBTransaction,
+  store: StoreName,
+  refuseRecords: boolean,
+): Promise<Map<string, PreferenceValue> | null> {
+  // Keys and values in two requests of one transaction: far cheaper than a cursor step per key.
+  return Promise.all([done(tx.objectStore(store).getAllKeys()), done(tx.objectStore(store).getAll())]).then(
+    ([keys, values]) => {
+      const out = new Map<string, PreferenceValue>();
+      for (const [i, key] of keys.entries()) {
+        // A record among the preferences is an older layout: the ordinary open moves it first.
+        if (refuseRecords && store === "preferences" && typeof key === "string" && isRecordKey(key))
+          return null;
+        const value: unknown = values[i];
+        if (typeof key === "string" && isPreferenceValue(value)) out.set(key, value);
+      }
+      return out;
+    },
+  );
+}
+
+/**
+ * Reads every store the first screen needs in one transaction, as the page starts: called by a
+ * small entry script, it runs on the database's side while the main bundle is still being
+ * evaluated. Each store's first `loadAll` (and the records' first `keys`) takes its answer once;
+ * anything later reads afresh.
+ */
+export function readEarly(factory: IDBFactory, name: string = DB_NAME): void {
+  let byName = earlyReads.get(factory);
+  if (!byName) {
+    byName = new Map();
+    earlyReads.set(factory, byName);
+  }
+  const all = openDatabase(factory, name).then((db) => {
+    const tx = db.transaction(STORES, "readonly");
+    const stores = STORES.filter((store): store is StoreName => store !== "records");
+    return Promise.all([
+      ...stores.map((store) => readStoreAt(tx, store, true)),
+      done(tx.objectStore("records").getAllKeys()).then((keys) =>
+        keys.filter((key): key is string => typeof key === "string"),
+      ),
+    ]).then((answers) => {
+      const byStore = new Map<string, EarlyRead | null>();
+      for (const [i, store] of [...stores, "records"].entries()) byStore.set(store, answers[i] ?? null);
+      // Records still to be moved: the names read here are not the ones there will be.
+      if (byStore.get("preferences") === null) byStore.set("records", null);
+      return byStore;
+    });
+  });
+  // Unread answers must not surface as unhandled failures; the ordinary reads then run.
+  all.catch(() => {});
+  for (const store of STORES)
+    byName.set(
+      `${name}/${store}`,
+      all.then((answers) => answers.get(store) ?? null),
+    );
+}
+
+function takeEarly(factory: IDBFactory, name: string, store: string): Promise<EarlyRead | null> | null {
+  const byName = earlyReads.get(factory);
+  const answer = byName?.get(`${name}/${store}`) ?? null;
+  byName?.delete(`${name}/${store}`);
+  return answer ? answer.catch(() => null) : null;
+}
+
 /**
  * IndexedDB as the durable copy: far more room than localStorage, asynchronous, and
  * not dropped by quota errors of other origins. Transactions on one store commit in the
@@ -115,6 +186,8 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
       store === "preferences"
         ? {
             keys: async () => {
+              const early = await takeEarly(this.factory, this.name, "records");
+              if (Array.isArray(early)) return early;
               const keys = await done(
                 (await this.db()).transaction("records").objectStore("records").getAllKeys(),
               );
@@ -135,20 +208,11 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
   }
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
+    const early = await takeEarly(this.factory, this.name, this.store);
+    if (early instanceof Map) return early;
     const db = await this.db();
     if (this.records) await moveRecords(db);
-    // Keys and values in two requests of one transaction: far cheaper than a cursor step per key.
-    const tx = db.transaction(this.store, "readonly");
-    const [keys, values] = await Promise.all([
-      done(tx.objectStore(this.store).getAllKeys()),
-      done(tx.objectStore(this.store).getAll()),
-    ]);
-    const out = new Map<string, PreferenceValue>();
-    for (const [i, key] of keys.entries()) {
-      const value: unknown = values[i];
-      if (typeof key === "string" && isPreferenceValue(value)) out.set(key, value);
-    }
-    return out;
+    return (await readStoreAt(db.transaction(this.store, "readonly"), this.store, false)) ?? new Map();
   }
 
   /**

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { IndexedDbPreferencesDisk, moveRecords, openDatabase } from "./indexeddb";
+import { IndexedDbPreferencesDisk, moveRecords, openDatabase, readEarly } from "./indexeddb";
 import { MemoryBackedPreferences, type PreferenceValue } from "./port";
 import { FakePreferencesDisk } from "./testing";
 
@@ -155,5 +155,56 @@ describe("moving the previous layout's records", () => {
     // Nothing of a record is left among the preferences: an open reads none of them.
     const left = await new IndexedDbPreferencesDisk("preferences", factory, "moved").loadAll();
     expect([...left.keys()].filter((k) => k.includes(":conversation_v1:"))).toEqual([]);
+  });
+});
+
+describe("the early read at page start", () => {
+  const put = async (factory: IDBFactory, name: string, store: string, entries: Record<string, unknown>) => {
+    const db = await openDatabase(factory, name);
+    const tx = db.transaction(store, "readwrite");
+    for (const [key, value] of Object.entries(entries)) tx.objectStore(store).put(value, key);
+    await new Promise((done) => {
+      tx.oncomplete = done;
+    });
+  };
+
+  it("answers each store's first open with what was stored then, and later opens afresh", async () => {
+    const factory = new IDBFactory();
+    await put(factory, "early", "preferences", { onboarding_done: { kind: "bool", value: true } });
+    await put(factory, "early", "records", { "u:conversation_v1:a": text("{}") });
+    await put(factory, "early", "identity", { session: text("s") });
+    readEarly(factory, "early");
+    const prefsDisk = new IndexedDbPreferencesDisk("preferences", factory, "early");
+    const first = await open(prefsDisk);
+    expect(first.keys().sort()).toEqual(["onboarding_done", "u:conversation_v1:a"]);
+    expect(first.getBool("onboarding_done")).toBe(true);
+    const identity = await new IndexedDbPreferencesDisk("identity", factory, "early").loadAll();
+    expect([...identity]).toEqual([["session", text("s")]]);
+
+    // Written after the early read: an open that took it would not see this.
+    await put(factory, "early", "preferences", { guest_mode: { kind: "bool", value: true } });
+    await put(factory, "early", "records", { "u:conversation_v1:b": text("{}") });
+    const again = await open(new IndexedDbPreferencesDisk("preferences", factory, "early"));
+    expect(again.keys().sort()).toEqual([
+      "guest_mode",
+      "onboarding_done",
+      "u:conversation_v1:a",
+      "u:conversation_v1:b",
+    ]);
+  });
+
+  it("leaves the previous layout to the ordinary open, which moves its records first", async () => {
+    const factory = new IDBFactory();
+    await previousInstallation(factory, "early-previous");
+    readEarly(factory, "early-previous");
+    const prefs = await open(new IndexedDbPreferencesDisk("preferences", factory, "early-previous"));
+    expect(prefs.keys().sort()).toEqual(Object.keys(previous).sort());
+    // Moved by that open itself, not left for a later one.
+    const moved = await new IndexedDbPreferencesDisk(
+      "preferences",
+      factory,
+      "early-previous",
+    ).records?.keys();
+    expect(moved?.length).toBe(30);
   });
 });

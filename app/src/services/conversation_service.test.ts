@@ -45,6 +45,15 @@ async function signedIn(uid = "u1") {
   return fake;
 }
 
+/** A new process on the same disk, identity and cloud: what is stored is on disk only. */
+function restartedOn(fake: ReturnType<typeof installFakePlatform>): Promise<void> {
+  installFakePlatform(
+    { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
+    fake.cloudStore.cloud,
+  );
+  return AuthService.initialize();
+}
+
 const manyMessages = (n: number) =>
   Array.from({ length: n }, (_, i) => message(`m${String(i).padStart(4, "0")}`, i));
 
@@ -719,20 +728,13 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     await conversationPushesIdle();
     // As the previous layout left it: a record and its index entry, no card.
     fake.preferencesDisk.data.delete("u1:conversation_card_v1:c2");
-    const restarted = () => {
-      installFakePlatform(
-        { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
-        fake.cloudStore.cloud,
-      );
-      return AuthService.initialize();
-    };
     const reads: string[] = [];
     const read = fake.preferencesDisk.records.read;
     fake.preferencesDisk.records.read = (key) => {
       reads.push(key);
       return read(key);
     };
-    await restarted();
+    await restartedOn(fake);
     expect(
       (await new ConversationService().listLocal()).map((c) => [c.id, c.title, c.messages.length]),
     ).toEqual([
@@ -741,7 +743,7 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     ]);
     expect(reads).toEqual(["u1:conversation_v1:c2"]);
     await (await preferences()).settled();
-    await restarted();
+    await restartedOn(fake);
     await new ConversationService().listLocal();
     expect(reads).toEqual(["u1:conversation_v1:c2"]);
     // The first merge takes the cloud's fields (its before-mood is unknown there); one that brings
@@ -759,12 +761,7 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     const b = message("b", 2);
     await new ConversationService().store(conversation("c1", [a]), [a]);
     await conversationPushesIdle();
-    // A new process: the record is on disk only.
-    installFakePlatform(
-      { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
-      fake.cloudStore.cloud,
-    );
-    await AuthService.initialize();
+    await restartedOn(fake);
     await preferences();
     const before = structuredClone(fake.preferencesDisk.data);
     fake.preferencesDisk.failReads = new Error("read failed");
@@ -785,11 +782,7 @@ describe("what overlapping saves, screens and deletions must not lose", () => {
     fake.preferencesDisk.failWrites = null;
     await new ConversationService().store(conversation("c1", [a]), [a]);
     await conversationPushesIdle();
-    installFakePlatform(
-      { preferencesDisk: fake.preferencesDisk, identity: fake.identity },
-      fake.cloudStore.cloud,
-    );
-    await AuthService.initialize();
+    await restartedOn(fake);
     expect((await new ConversationService().listLocal()).map((c) => c.id)).toEqual(["c1"]);
   });
 

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "./lib/build.mjs";
-import { launchPersistent, STEP_TIMEOUT_MS, step } from "./lib/page.mjs";
+import { launchPersistent, STEP_TIMEOUT_MS, seedGuest, step } from "./lib/page.mjs";
 import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
 import { ms, printRows } from "./lib/table.mjs";
@@ -104,23 +104,7 @@ export async function signInAsGuest(page, url) {
   const home = () =>
     page.waitForSelector('[data-tab="home"][aria-selected="true"]', { timeout: STEP_TIMEOUT_MS });
   await page.goto(url);
-  await page.evaluate(
-    () =>
-      new Promise((done, fail) => {
-        const request = indexedDB.open("pelloro");
-        request.onsuccess = () => {
-          const tx = request.result.transaction("preferences", "readwrite");
-          for (const key of ["onboarding_done", "guest_mode", "push_onboarding_seen_v11"])
-            tx.objectStore("preferences").put({ kind: "bool", value: true }, key);
-          tx.oncomplete = () => {
-            request.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-        request.onerror = () => fail(request.error);
-      }),
-  );
+  await page.evaluate(seedGuest);
   await page.reload();
   await home();
   // The gate signs the guest in; its uid keys what is stored.

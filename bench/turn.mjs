@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "./lib/build.mjs";
-import { launchPersistent, STEP_TIMEOUT_MS, step } from "./lib/page.mjs";
+import { launchPersistent, STEP_TIMEOUT_MS, seedGuest, step } from "./lib/page.mjs";
 import { functionTimes, moduleLocator, printProfile } from "./lib/profile.mjs";
 import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
@@ -172,27 +172,6 @@ function instrument() {
     );
     return answer;
   };
-}
-
-/** The start-up keys a returning guest has, written the way the app stores them. */
-function seedGuest() {
-  return new Promise((done, fail) => {
-    const request = indexedDB.open("pelloro");
-    request.onupgradeneeded = () => {
-      for (const store of ["preferences", "identity", "messaging"]) request.result.createObjectStore(store);
-    };
-    request.onsuccess = () => {
-      const tx = request.result.transaction("preferences", "readwrite");
-      for (const key of ["onboarding_done", "guest_mode", "push_onboarding_seen_v11"])
-        tx.objectStore("preferences").put({ kind: "bool", value: true }, key);
-      tx.oncomplete = () => {
-        request.result.close();
-        done();
-      };
-      tx.onerror = () => fail(tx.error);
-    };
-    request.onerror = () => fail(request.error);
-  });
 }
 
 const turnsSoFar = (page) => page.evaluate(() => window.__benchTurn.turns);

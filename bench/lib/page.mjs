@@ -62,3 +62,27 @@ export async function step(session, label, run) {
 }
 
 export const call = (session, label, fn, arg) => step(session, label, () => session.page.evaluate(fn, arg));
+
+/**
+ * The start-up keys a returning guest has, written the way the app stores them; run in the page
+ * (`page.evaluate(seedGuest)`), then reload.
+ */
+export function seedGuest() {
+  return new Promise((done, fail) => {
+    const request = indexedDB.open("pelloro");
+    request.onupgradeneeded = () => {
+      for (const store of ["preferences", "identity", "messaging"]) request.result.createObjectStore(store);
+    };
+    request.onsuccess = () => {
+      const tx = request.result.transaction("preferences", "readwrite");
+      for (const key of ["onboarding_done", "guest_mode", "push_onboarding_seen_v11"])
+        tx.objectStore("preferences").put({ kind: "bool", value: true }, key);
+      tx.oncomplete = () => {
+        request.result.close();
+        done();
+      };
+      tx.onerror = () => fail(tx.error);
+    };
+    request.onerror = () => fail(request.error);
+  });
+}

@@ -183,6 +183,16 @@ export function dialogNamed(page: Page, name: string) {
   return page.locator("ion-modal").filter({ has: page.getByRole("dialog", { name, exact: true }) });
 }
 
+/** In the local account chooser, types an e-mail under "حساب تاني" and goes on with it. */
+export async function typeGoogleAccount(page: Page, email: string): Promise<void> {
+  const sheet = page.locator("ion-action-sheet");
+  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
+  await sheet.getByRole("button", { name: "حساب تاني" }).click();
+  const alert = page.locator("ion-alert");
+  await alert.locator("input").fill(email);
+  await alert.getByRole("button", { name: "متابعة" }).click();
+}
+
 /** The notification offer covers the shell when it first shows; journeys that are not about it mark it seen. */
 export const OFFER_SEEN = { push_onboarding_seen_v11: true } as const;
 

@@ -10,6 +10,7 @@ import {
   signedInUser,
   storedPreference,
   test,
+  typeGoogleAccount,
 } from "./fixtures";
 
 const PIN = "739164";
@@ -199,7 +200,7 @@ test("a forgotten PIN on a Google account clears the device's copy; signing in a
   const email = `lock-${Date.now()}@example.test`;
   await app.getByTestId("link-google").click();
   await app.getByTestId("google-sign-in").click();
-  await chooseGoogle(app, email);
+  await typeGoogleAccount(app, email);
   await expect(app.getByTestId("account-block").locator(".account-email")).toHaveText(email);
   const uid = await signedInUid(app);
   await openTab(app, "home");
@@ -242,7 +243,7 @@ test("a forgotten PIN on a Google account clears the device's copy; signing in a
   // A fresh start with the device copy gone, then the same account again.
   await app.reload();
   await app.getByTestId("google-sign-in").click();
-  await chooseGoogle(app, email);
+  await typeGoogleAccount(app, email);
   await expect(app.locator('[data-tab="home"]')).toBeVisible();
   expect((await signedInUser(app))?.uid).toBe(uid);
   await openTab(app, "history");
@@ -254,12 +255,3 @@ test("a forgotten PIN on a Google account clears the device's copy; signing in a
   await expect(app.locator('[data-tab="home"]')).toBeVisible();
   await expect(lockScreen(app)).toHaveCount(0);
 });
-
-async function chooseGoogle(page: Page, email: string) {
-  const sheet = page.locator("ion-action-sheet");
-  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
-  await sheet.getByRole("button", { name: "حساب تاني" }).click();
-  const alert = page.locator("ion-alert");
-  await alert.locator("input").fill(email);
-  await alert.getByRole("button", { name: "متابعة" }).click();
-}

@@ -1,6 +1,6 @@
 // Transient messages at the bottom of the screen: one at a time, none lost to another.
 import type { Page } from "@playwright/test";
-import { expect, openShellAsGuest, openTab, test } from "./fixtures";
+import { expect, openShellAsGuest, openTab, test, typeGoogleAccount } from "./fixtures";
 
 const SAVED = "اتحفظت إعداداتك";
 const ALLOW_IN_SETTINGS = "اسمح بالإشعارات من إعدادات الجهاز عشان تقدر تستقبلها.";
@@ -44,15 +44,6 @@ test.beforeEach(async ({ context }) => {
     });
   });
 });
-
-async function chooseGoogle(page: Page, email: string) {
-  const sheet = page.locator("ion-action-sheet");
-  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
-  await sheet.getByRole("button", { name: "حساب تاني" }).click();
-  const alert = page.locator("ion-alert");
-  await alert.locator("input").fill(email);
-  await alert.getByRole("button", { name: "متابعة" }).click();
-}
 
 test("two messages asked for within a second both show, each in turn; the same one twice shows once", async ({
   app,
@@ -106,7 +97,7 @@ async function signInWithGoogle(page: Page) {
   await page.getByTestId("link-google").click();
   await page.getByTestId("google-sign-in").click();
   const email = `sara-${Date.now()}@example.test`;
-  await chooseGoogle(page, email);
+  await typeGoogleAccount(page, email);
   await expect(page.getByTestId("account-block").locator(".account-email")).toHaveText(email);
 }
 
@@ -116,7 +107,7 @@ test("the deletion's wrong-account message right after the save message is seen"
   await expect(toast(app, SAVED)).toBeVisible();
   await app.getByTestId("delete-account").click();
   await app.locator(".pelloro-dialog").getByRole("button", { name: "احذف الحساب" }).click();
-  await chooseGoogle(app, `someone-else-${Date.now()}@example.test`);
+  await typeGoogleAccount(app, `someone-else-${Date.now()}@example.test`);
   await expect(toast(app, WRONG_ACCOUNT)).toBeVisible();
   // Asked for while the save's message was still up, which is what this journey is about.
   expect((await one(app, WRONG_ACCOUNT)).at - (await one(app, SAVED)).at).toBeLessThan(4_000);

@@ -1,19 +1,14 @@
 // What a person notices at a glance: where messages stand, how warnings look, what stays legible.
 import type { Locator, Page } from "@playwright/test";
 import { answerMoodSheet, chatInput, reply, replyDone, scriptChat, startChat } from "./chat_steps";
-import { dialogNamed, expect, openShellAsGuest, openTab, test } from "./fixtures";
+import { dialogNamed, expect, openShellAsGuest, openTab, test, typeGoogleAccount } from "./fixtures";
 
 /** From a guest's profile, links (or signs in with) the Google account of that e-mail. */
 async function linkGoogle(page: Page, email: string) {
   await openTab(page, "profile");
   await page.getByTestId("link-google").click();
   await page.getByTestId("google-sign-in").click();
-  const sheet = page.locator("ion-action-sheet");
-  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
-  await sheet.getByRole("button", { name: "حساب تاني" }).click();
-  const alert = page.locator("ion-alert");
-  await alert.locator("input").fill(email);
-  await alert.getByRole("button", { name: "متابعة" }).click();
+  await typeGoogleAccount(page, email);
   await expect(page.getByTestId("account-block").locator(".account-email")).toHaveText(email);
 }
 

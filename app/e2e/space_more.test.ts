@@ -14,6 +14,7 @@ import {
   signedInUser,
   storedPreference,
   test,
+  typeGoogleAccount,
 } from "./fixtures";
 
 const cards = (page: Page) => page.getByTestId("conversation-card");
@@ -137,15 +138,6 @@ function preferenceEntries(page: Page) {
   );
 }
 
-async function typeGoogleAccount(page: Page, email: string) {
-  const sheet = page.locator("ion-action-sheet");
-  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
-  await sheet.getByRole("button", { name: "حساب تاني" }).click();
-  const alert = page.locator("ion-alert");
-  await alert.locator("input").fill(email);
-  await alert.getByRole("button", { name: "متابعة" }).click();
-}
-
 async function ownerId(page: Page): Promise<string> {
   await openTab(page, "profile");
   const uid = await signedInUid(page);
@@ -233,12 +225,7 @@ test("profile: a guest linking a typed Google e-mail sees the account block with
   const email = `guest-${Date.now()}@example.test`;
   await app.getByTestId("link-google").click();
   await app.getByTestId("google-sign-in").click();
-  const sheet = app.locator("ion-action-sheet");
-  await expect(sheet.getByText("اختار حساب Google")).toBeVisible();
-  await sheet.getByRole("button", { name: "حساب تاني" }).click();
-  const alert = app.locator("ion-alert");
-  await alert.locator("input").fill(email);
-  await alert.getByRole("button", { name: "متابعة" }).click();
+  await typeGoogleAccount(app, email);
 
   const account = app.getByTestId("account-block");
   await expect(account.locator(".account-email")).toHaveText(email);

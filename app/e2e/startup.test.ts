@@ -9,6 +9,7 @@ import {
   signedInUser,
   storedPreference,
   test,
+  typeGoogleAccount,
 } from "./fixtures";
 
 const PAGES = [
@@ -44,10 +45,7 @@ async function chooseGoogle(page: Page, email: string) {
   const known = sheet.getByRole("button", { name: email });
   if (await known.count()) await known.click();
   else {
-    await sheet.getByRole("button", { name: "حساب تاني" }).click();
-    const alert = page.locator("ion-alert");
-    await alert.locator("input").fill(email);
-    await alert.getByRole("button", { name: "متابعة" }).click();
+    await typeGoogleAccount(page, email);
   }
 }
 

@@ -187,7 +187,8 @@ test("a guest sign-in that hangs lets the gate go home after 8 seconds", async (
     // never answered
   });
   await seedPreferences(app, { onboarding_done: true, guest_mode: true, ...OFFER_SEEN });
-  await expect(app.locator(".startup-gate ion-spinner")).toBeVisible();
+  // Screen readers hear what the indicator stands for, in the app's language.
+  await expect(app.locator(".startup-gate").getByLabel("جاري التحميل")).toBeVisible();
   await app.clock.runFor(7_000);
   await expect(app.locator(".startup-gate ion-spinner")).toBeVisible();
   await app.clock.runFor(1_100);

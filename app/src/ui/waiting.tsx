@@ -1,25 +1,30 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 
-/** A full page holding only the circular progress indicator. */
+/** The circular progress indicator, centred; screen readers hear what it stands for. */
+export function Waiting() {
+  return (
+    <div className="centered-fill">
+      <IonSpinner name="circular" aria-label="جاري التحميل" />
+    </div>
+  );
+}
+
+/** A full page holding only the progress indicator. */
 export function WaitingPage() {
   return (
     <IonPage className="startup-gate">
       <IonContent>
-        <div className="centered-fill">
-          <IonSpinner name="circular" aria-label="loading" />
-        </div>
+        <Waiting />
       </IonContent>
     </IonPage>
   );
 }
 
-/** A tab's content while its code arrives: the same indicator, under the shell's tab bar. */
+/** Content holding only the progress indicator: a tab's while its code arrives, a screen's while it opens. */
 export function WaitingTab() {
   return (
     <IonContent>
-      <div className="centered-fill">
-        <IonSpinner name="circular" aria-label="loading" />
-      </div>
+      <Waiting />
     </IonContent>
   );
 }

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -26,6 +25,7 @@ import { afterNextFrame, afterPaint, animateScrollToEnd } from "../../ui/frames"
 import { IonFooter, IonInput } from "../../ui/ionic_more";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
+import { WaitingTab } from "../../ui/waiting";
 import { ChoiceChip } from "../../views/choice_chip";
 import { MaterialBanner } from "../../views/material_banner";
 import { PelloroFace } from "../../views/pelloro_face";
@@ -86,13 +86,7 @@ export function ChatScreen({ initialText, conversationId }: ChatScreenProps) {
 
   let body: ReactNode;
   if (state._loading) {
-    body = (
-      <IonContent>
-        <div className="centered-fill">
-          <IonSpinner name="circular" aria-label="جاري التحميل" />
-        </div>
-      </IonContent>
-    );
+    body = <WaitingTab />;
   } else if (state._closed) {
     body = (
       <div dir="rtl" className="direction-frame">

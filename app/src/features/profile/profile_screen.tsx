@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import {
   analyticsOutline,
   chevronBackOutline,
@@ -14,6 +14,7 @@ import { NotificationService } from "../../services/notification_service";
 import { IonInput, IonLabel, IonSegment, IonSegmentButton, IonToggle } from "../../ui/ionic_more";
 import { usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
+import { Waiting } from "../../ui/waiting";
 import { AppLockSettings } from "./app_lock_settings";
 import { useMemoriesSheet } from "./memories_sheet";
 import { _ProfileScreenState, firstGrapheme, PROFILE_TEXTS } from "./profile_screen_state";
@@ -141,11 +142,7 @@ export function ProfileScreen() {
 
   let body: ReactNode;
   if (state.loading) {
-    body = (
-      <div className="centered-fill">
-        <IonSpinner name="circular" aria-label="loading" />
-      </div>
-    );
+    body = <Waiting />;
   } else {
     body = (
       <div className="profile-column tab-safe-area">

@@ -38,4 +38,38 @@ describe("a batch of one turn's calls", () => {
     failing = false;
     expect(await batch.run(3)).toBe(3);
   });
+
+  it.each([
+    ["answered", false],
+    ["failed", true],
+  ])("with one batch out, gathers later calls into one load sent once it is %s", async (_, fails) => {
+    const loads: number[][] = [];
+    const answers: (() => void)[] = [];
+    const batch = new Batch(
+      (inputs: number[]) => {
+        loads.push(inputs);
+        return new Promise<number[]>((resolve, reject) =>
+          answers.push(() => (fails && loads.length === 1 ? reject(new Error("down")) : resolve(inputs))),
+        );
+      },
+      500,
+      1,
+    );
+    const first = batch.run(1);
+    const turn = () => new Promise((done) => setImmediate(done));
+    await turn();
+    const later = [batch.run(2), batch.run(3)];
+    await turn();
+    const last = batch.run(4);
+    await turn();
+    expect(loads).toEqual([[1]]);
+    answers[0]?.();
+    await first.catch(() => {});
+    await turn();
+    expect(loads).toEqual([[1], [2, 3, 4]]);
+    answers[1]?.();
+    expect(await Promise.all([...later, last])).toEqual([2, 3, 4]);
+    if (fails) await expect(first).rejects.toThrow("down");
+    else expect(await first).toBe(1);
+  });
 });

@@ -1,49 +1,60 @@
 /**
  * Gathers the calls made in one turn of the event loop and answers them with one database round
- * trip. Under load every round trip to PostgreSQL costs the process a socket write and a wake-up;
- * one per turn rather than one per request is what lets an instance keep up. A lone call waits only
- * for the end of the current turn.
+ * trip. Under load every round trip to PostgreSQL costs the process a socket write and a wake-up, and
+ * the database a statement; one per turn rather than one per request is what lets an instance keep
+ * up. A lone call waits only for the end of the current turn. With `maxInFlight` batches already out,
+ * new calls gather until one comes back, so a busy instance sends fewer, larger statements instead of
+ * queueing many small ones behind each other.
  */
 export class Batch<In, Out> {
   private pending: { input: In; resolve: (out: Out) => void; reject: (err: unknown) => void }[] = [];
   private scheduled = false;
+  private inFlight = 0;
 
   constructor(
     /** Answers `inputs` in their order; a throw fails every call of the batch. */
     private readonly load: (inputs: In[]) => Promise<Out[]>,
     private readonly maxSize = 500,
+    private readonly maxInFlight = Number.POSITIVE_INFINITY,
   ) {}
 
   run(input: In): Promise<Out> {
     return new Promise<Out>((resolve, reject) => {
       this.pending.push({ input, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || this.inFlight >= this.maxInFlight) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.scheduled = false;
-    const all = this.pending;
-    this.pending = [];
-    for (let i = 0; i < all.length; i += this.maxSize) {
-      const calls = all.slice(i, i + this.maxSize);
+    while (this.pending.length > 0 && this.inFlight < this.maxInFlight) {
+      const calls = this.pending.splice(0, this.maxSize);
+      this.inFlight++;
       // A synchronous throw fails the batch like a rejection does.
-      (async () => this.load(calls.map((c) => c.input)))().then(
-        (outs) => {
-          if (outs.length !== calls.length) {
-            const err = new Error(`a batch of ${calls.length} was answered with ${outs.length}`);
+      (async () => this.load(calls.map((c) => c.input)))()
+        .then(
+          (outs) => {
+            if (outs.length !== calls.length) {
+              const err = new Error(`a batch of ${calls.length} was answered with ${outs.length}`);
+              for (const c of calls) c.reject(err);
+              return;
+            }
+            for (const [j, c] of calls.entries()) c.resolve(outs[j] as Out);
+          },
+          (err: unknown) => {
             for (const c of calls) c.reject(err);
-            return;
-          }
-          for (const [j, c] of calls.entries()) c.resolve(outs[j] as Out);
-        },
-        (err: unknown) => {
-          for (const c of calls) c.reject(err);
-        },
-      );
+          },
+        )
+        .finally(() => {
+          this.inFlight--;
+          this.schedule();
+        });
     }
   }
 }

@@ -10,7 +10,8 @@ export type RateDecision = { allowed: true } | { allowed: false; retryAfterSecon
  */
 export class RateWindowQueries {
   private lastSweep: number;
-  // PostgreSQL: the requests of one event-loop turn counted in one statement, per window length.
+  // PostgreSQL: the requests of one event-loop turn counted in one statement, per window length, one
+  // statement out at a time.
   private readonly batches = new Map<number, Batch<string, Counted>>();
 
   constructor(
@@ -54,7 +55,7 @@ export class RateWindowQueries {
   private batchFor(windowMs: number): Batch<string, Counted> {
     let batch = this.batches.get(windowMs);
     if (!batch) {
-      batch = new Batch((keys) => this.takeMany(keys, windowMs));
+      batch = new Batch((keys) => this.takeMany(keys, windowMs), 500, 1);
       this.batches.set(windowMs, batch);
     }
     return batch;

@@ -48,7 +48,8 @@ async function issueIn(db: Queryable, uid: string, session: string, at: number):
  * stored, so a copy of the database cannot be used to sign in.
  */
 export class RefreshTokenQueries {
-  // PostgreSQL asks for every request: the checks of one event-loop turn go in one statement.
+  // PostgreSQL asks for every request: the checks of one event-loop turn go in one statement, and
+  // while one is out the next gather, so a busy instance sends few large statements.
   private readonly checks: Batch<{ uid: string; session: string | null }, boolean> | null;
 
   constructor(
@@ -56,7 +57,7 @@ export class RefreshTokenQueries {
     private readonly now: () => number,
     private readonly live: LiveSessions,
   ) {
-    this.checks = db.engine === "postgres" ? new Batch((asked) => this.lookUpMany(asked)) : null;
+    this.checks = db.engine === "postgres" ? new Batch((asked) => this.lookUpMany(asked), 500, 1) : null;
   }
 
   issue(uid: string): Promise<IssuedRefreshToken> {

@@ -303,6 +303,39 @@ test("announcement: set from the console, a running app shows it after its next 
   await remember(page);
 });
 
+test("an announcement typed while the section's values are still on their way is kept and saved as typed", async ({
+  browser,
+}) => {
+  const page = await (await operatorContext(browser)).newPage();
+  await signIn(page);
+  await expect(page.getByRole("navigation")).toBeVisible();
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  let heldOne = false;
+  await page.route("**/admin/api/settings", async (route) => {
+    if (route.request().method() === "GET" && !heldOne) {
+      heldOne = true;
+      await held;
+    }
+    await route.continue();
+  });
+  await page.getByRole("navigation").getByRole("link", { name: "الإعلان والصيانة" }).click();
+  await expect.poll(() => heldOne).toBe(true);
+  const typed = "اتكتب قبل ما القسم يحمّل";
+  await page.getByLabel("نص الإعلان").fill(typed);
+  release();
+  await expect(page.locator("#announcement-now")).toHaveText("مفيش إعلان");
+  await expect(page.getByLabel("نص الإعلان")).toHaveValue(typed);
+  await page.getByRole("button", { name: "احفظ الإعلان" }).click();
+  await expect(page.locator("#announcement-now")).toHaveText(typed);
+  await page.getByRole("button", { name: "شيل الإعلان" }).click();
+  await expect(page.locator("#announcement-now")).toHaveText("مفيش إعلان");
+  await expect(page.getByLabel("نص الإعلان")).toHaveValue("");
+  await remember(page);
+});
+
 test("maintenance: switched on, the app's message gets the maintenance text; off, its retry gets a reply; health counts both", async ({
   app,
   browser,

@@ -310,10 +310,25 @@ function setUpMessages(): void {
 function showLive(values: LiveValues): void {
   $("announcement-now").textContent = values.announcement ?? "مفيش إعلان";
   $("maintenance-now").textContent = values.maintenance === null ? "مقفولة" : `شغّالة: ${values.maintenance}`;
-  (form("announcement-form").elements.namedItem("text") as HTMLTextAreaElement).value =
-    values.announcement ?? "";
-  (form("maintenance-form").elements.namedItem("message") as HTMLTextAreaElement).value =
-    values.maintenance ?? "";
+  fillUnlessTyped(
+    form("announcement-form").elements.namedItem("text") as HTMLTextAreaElement,
+    values.announcement,
+  );
+  fillUnlessTyped(
+    form("maintenance-form").elements.namedItem("message") as HTMLTextAreaElement,
+    values.maintenance,
+  );
+}
+
+// Text the operator typed before the page's values came in is theirs: a late load must not replace it.
+const typedSinceFilled = new WeakSet<HTMLTextAreaElement>();
+
+function fillUnlessTyped(area: HTMLTextAreaElement, value: string | null): void {
+  if (!typedSinceFilled.has(area)) area.value = value ?? "";
+}
+
+function watchTyping(area: HTMLTextAreaElement): void {
+  area.addEventListener("input", () => typedSinceFilled.add(area));
 }
 
 function auditDetails(entry: AuditEntry): string {
@@ -346,38 +361,45 @@ async function loadSettingsPage(): Promise<void> {
 }
 
 function setUpSettings(): void {
-  const change = async (path: string, body: unknown) => {
+  const change = async (path: string, body: unknown, area: HTMLTextAreaElement) => {
     hideError("settings-error");
     try {
-      showLive(await api<LiveValues>("PUT", path, body));
+      const live = await api<LiveValues>("PUT", path, body);
+      // Saved: the field shows what is stored again.
+      typedSinceFilled.delete(area);
+      showLive(live);
       await loadSettingsPage();
     } catch (error) {
       showError("settings-error", error);
     }
   };
   const announcement = form("announcement-form");
+  const announcementText = announcement.elements.namedItem("text") as HTMLTextAreaElement;
+  watchTyping(announcementText);
   announcement.addEventListener("submit", (event) => {
     event.preventDefault();
-    const text = (announcement.elements.namedItem("text") as HTMLTextAreaElement).value.trim();
-    void change("/settings/announcement", { text: text || null });
+    const text = announcementText.value.trim();
+    void change("/settings/announcement", { text: text || null }, announcementText);
   });
   $("announcement-clear").addEventListener(
     "click",
-    () => void change("/settings/announcement", { text: null }),
+    () => void change("/settings/announcement", { text: null }, announcementText),
   );
   const maintenance = form("maintenance-form");
+  const maintenanceText = maintenance.elements.namedItem("message") as HTMLTextAreaElement;
+  watchTyping(maintenanceText);
   maintenance.addEventListener("submit", (event) => {
     event.preventDefault();
-    const message = (maintenance.elements.namedItem("message") as HTMLTextAreaElement).value.trim();
+    const message = maintenanceText.value.trim();
     if (!message) {
       showError("settings-error", new ApiError(400, undefined, "اكتب رسالة الصيانة الأول."));
       return;
     }
-    void change("/settings/maintenance", { message });
+    void change("/settings/maintenance", { message }, maintenanceText);
   });
   $("maintenance-off").addEventListener(
     "click",
-    () => void change("/settings/maintenance", { message: null }),
+    () => void change("/settings/maintenance", { message: null }, maintenanceText),
   );
 }
 

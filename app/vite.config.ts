@@ -57,6 +57,26 @@ function headStartForMain(): Plugin {
             attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
             injectTo: "head" as const,
           })),
+          // The Arabic font's weights the home tab draws with: asked for with the bundle, they are in by
+          // the first layout, which otherwise lays the text out with fallback fonts and again once
+          // they arrive. The heaviest only the first start's pages use, so it is left to load there.
+          ...Object.values(ctx.bundle ?? {})
+            .filter(
+              (a) =>
+                a.type === "asset" &&
+                /noto-sans-arabic-arabic-(400|700|800)-normal-.*\.woff2$/.test(a.fileName),
+            )
+            .map((a) => ({
+              tag: "link",
+              attrs: {
+                rel: "preload",
+                as: "font",
+                type: "font/woff2",
+                crossorigin: true,
+                href: `/${a.fileName}`,
+              },
+              injectTo: "head" as const,
+            })),
         ];
       },
     },

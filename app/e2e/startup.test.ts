@@ -254,6 +254,29 @@ test("the theme: full-width 56-high filled buttons, the face's disc and emoji si
   ).toContain("#fff7ea");
 });
 
+test("the page's head asks for exactly the Arabic font weights the home tab draws with", async ({ app }) => {
+  await goInAsGuest(app);
+  // A start straight on the home tab, so no weight of the first start's pages is loaded.
+  await app.reload();
+  await expect(app.locator("ion-button.home-start")).toBeVisible();
+  const preloaded = await app.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+      .map((link) => /arabic-(\d+)-normal/.exec(link.href)?.[1] ?? link.href)
+      .sort(),
+  );
+  expect(preloaded).toEqual(["400", "700", "800"]);
+  await expect
+    .poll(() =>
+      app.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.includes("Noto Sans Arabic") && face.status === "loaded")
+          .map((face) => face.weight)
+          .sort(),
+      ),
+    )
+    .toEqual(preloaded);
+});
+
 test("the back button closes a page opened on top, and the page beneath is shown again", async ({ app }) => {
   const uid = await goInAsGuest(app);
   await app.getByTestId("link-google").click();

@@ -45,16 +45,12 @@ describe("a batch of one turn's calls", () => {
   ])("with one batch out, gathers later calls into one load sent once it is %s", async (_, fails) => {
     const loads: number[][] = [];
     const answers: (() => void)[] = [];
-    const batch = new Batch(
-      (inputs: number[]) => {
-        loads.push(inputs);
-        return new Promise<number[]>((resolve, reject) =>
-          answers.push(() => (fails && loads.length === 1 ? reject(new Error("down")) : resolve(inputs))),
-        );
-      },
-      500,
-      1,
-    );
+    const batch = new Batch((inputs: number[]) => {
+      loads.push(inputs);
+      return new Promise<number[]>((resolve, reject) =>
+        answers.push(() => (fails && loads.length === 1 ? reject(new Error("down")) : resolve(inputs))),
+      );
+    });
     const first = batch.run(1);
     const turn = () => new Promise((done) => setImmediate(done));
     await turn();

@@ -55,7 +55,7 @@ export class RateWindowQueries {
   private batchFor(windowMs: number): Batch<string, Counted> {
     let batch = this.batches.get(windowMs);
     if (!batch) {
-      batch = new Batch((keys) => this.takeMany(keys, windowMs), 500, 1);
+      batch = new Batch((keys) => this.takeMany(keys, windowMs));
       this.batches.set(windowMs, batch);
     }
     return batch;

@@ -57,7 +57,7 @@ export class RefreshTokenQueries {
     private readonly now: () => number,
     private readonly live: LiveSessions,
   ) {
-    this.checks = db.engine === "postgres" ? new Batch((asked) => this.lookUpMany(asked), 500, 1) : null;
+    this.checks = db.engine === "postgres" ? new Batch((asked) => this.lookUpMany(asked)) : null;
   }
 
   issue(uid: string): Promise<IssuedRefreshToken> {

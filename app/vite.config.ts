@@ -31,7 +31,8 @@ function themeStylesheet(): Plugin {
 
 /**
  * The entry (src/boot.ts) starts the store reads and then imports the app's main module; the page's
- * head asks for that module and its stylesheet at once, so they arrive while the reads begin.
+ * head asks for that module, its stylesheet and the home tab's font files at once, so they arrive
+ * while the reads begin.
  */
 function headStartForMain(): Plugin {
   return {
@@ -40,9 +41,8 @@ function headStartForMain(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (_html, ctx) => {
-        const main = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/main.tsx"),
-        );
+        const outputs = Object.values(ctx.bundle ?? {});
+        const main = outputs.find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/main.tsx"));
         if (main?.type !== "chunk") return [];
         const css = [...(main.viteMetadata?.importedCss ?? [])];
         return [
@@ -60,7 +60,7 @@ function headStartForMain(): Plugin {
           // The Arabic font's weights the home tab draws with: asked for with the bundle, they are in by
           // the first layout, which otherwise lays the text out with fallback fonts and again once
           // they arrive. The heaviest only the first start's pages use, so it is left to load there.
-          ...Object.values(ctx.bundle ?? {})
+          ...outputs
             .filter(
               (a) =>
                 a.type === "asset" &&

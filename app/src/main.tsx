@@ -20,7 +20,7 @@ import { createPlatform, installPlatform, preferences } from "./platform";
 import { askPersistentStorage } from "./platform/preferences/persistence";
 import { PelloroApp } from "./root";
 import { NotificationService } from "./services/notification_service";
-import { afterNextFrame } from "./ui/frames";
+import { afterNextFrame, afterPaint } from "./ui/frames";
 
 /** The entry routine: platform up, start-up switches, then the first frame. */
 export async function main(): Promise<void> {
@@ -42,8 +42,8 @@ export async function main(): Promise<void> {
     onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack),
   });
   root.render(<PelloroApp />);
-  // Runs alongside the first frames; its failures never reach the person.
-  void NotificationService.initialize().catch(() => {});
+  // After the first paint, which it has no part in; its failures never reach the person.
+  afterPaint(() => void NotificationService.initialize().catch(() => {}));
   // After the first frame: deciding it can hold the storage backend for a moment.
   afterNextFrame(() => {
     void preferences()

@@ -3,7 +3,7 @@ import { chatbubbleOutline, happyOutline, home } from "ionicons/icons";
 import { useEffect } from "react";
 import { platform } from "../../platform";
 import { historyScreen, preloadScreens, profileScreen } from "../../screens";
-import { afterNextFrame } from "../../ui/frames";
+import { afterNextFrame, afterPaint } from "../../ui/frames";
 import { whenIdle } from "../../ui/lazy_view";
 import { BACK_PRIORITY, type BackButtonEvent, usePageHost } from "../../ui/navigation";
 import { useScreenState } from "../../ui/screen_state";
@@ -22,7 +22,7 @@ const TAB_KEYS = ["home", "history", "profile"] as const;
 /** The signed-in shell: the announcement, the selected tab and the tab bar. */
 export function HomeShell() {
   const host = usePageHost();
-  const state = useScreenState(() => new _HomeShellState(host, afterNextFrame));
+  const state = useScreenState(() => new _HomeShellState(host, afterPaint));
   const selected = state.selectedTab;
   // The system back on the shell itself: another tab goes to the first one; only the first
   // tab leaves the app.

@@ -39,9 +39,12 @@ export class _HomeShellState extends ScreenState {
 
   protected override initState(): void {
     this.stopLifecycle = platform().lifecycle.onResume(() => this.duties());
-    this.duties();
+    // The first show's duties wait for the first frame: nothing in them is on it, and on a slow phone
+    // their reads, requests and answers would hold it back.
     this.afterFirstFrame(() => {
-      if (this.mounted) void NotificationService.offerOnce(this.ui, () => this.mounted).catch(() => {});
+      if (!this.mounted) return;
+      this.duties();
+      void NotificationService.offerOnce(this.ui, () => this.mounted).catch(() => {});
     });
   }
 
@@ -50,7 +53,7 @@ export class _HomeShellState extends ScreenState {
     this.stopLifecycle = null;
   }
 
-  /** Everything started at first show and at each return to the foreground; nothing waited for. */
+  /** Everything started after the first show's frame and at each return to the foreground; nothing waited for. */
   private duties(): void {
     void this._notice();
     void new ConversationService().retryPending().catch(() => {});

@@ -29,13 +29,14 @@ const configCalls = (fake: Awaited<ReturnType<typeof shell>>["fake"]) =>
 
 describe("home shell", () => {
   it("shows, hides and brings back the announcement; non-objects and other statuses change nothing", async () => {
-    const { fake, state } = await shell([
+    const { fake, state, firstFrame } = await shell([
       { status: 200, body: '{"announcement":5}' },
       { status: 204, body: "" },
       { status: 200, body: "[1]" },
       { status: 200, body: '{"announcement":"صيانة الليلة"}' },
       { status: 200, body: "{}" },
     ]);
+    firstFrame();
     await vi.waitFor(() => expect(state.announcement).toBe("5"));
     const request = configCalls(fake)[0];
     expect(request?.headers?.Authorization).toBeUndefined();
@@ -50,12 +51,16 @@ describe("home shell", () => {
     expect(state.announcement).toBe("");
   });
 
-  it("starts every background duty at first show and each resume, and the offer only after the first frame", async () => {
+  it("starts every background duty and the offer after the first frame, and the duties at each resume", async () => {
     const { fake, ui, state, firstFrame } = await shell([]);
     const paths = () => fake.http.requests.map((r) => new URL(r.url).pathname).sort();
-    await vi.waitFor(() => expect(paths()).toContain("/insights/consent"));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(paths()).toEqual([]);
     expect(ui.dialogs).toEqual([]);
     firstFrame();
+    await vi.waitFor(() =>
+      expect(paths()).toEqual(expect.arrayContaining(["/app-config", "/insights/consent"])),
+    );
     await vi.waitFor(() => expect(ui.dialogs.map((d) => d.title)).toEqual(["نطمن عليك من وقت للتاني؟"]));
     const before = configCalls(fake).length;
     fake.lifecycle.resume();
@@ -70,7 +75,8 @@ describe("home shell", () => {
   it("ignores an announcement slower than 4 seconds", async () => {
     vi.useFakeTimers();
     try {
-      const { state } = await shell(["hang"]);
+      const { state, firstFrame } = await shell(["hang"]);
+      firstFrame();
       await vi.advanceTimersByTimeAsync(4_000);
       expect(state.announcement).toBe("");
     } finally {

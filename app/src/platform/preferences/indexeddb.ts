@@ -112,12 +112,15 @@ function readStoreAt(
   return Promise.all([done(tx.objectStore(store).getAllKeys()), done(tx.objectStore(store).getAll())]).then(
     ([keys, values]) => {
       const out = new Map<string, PreferenceValue>();
-      for (const [i, key] of keys.entries()) {
+      const refuse = refuseRecords && store === "preferences";
+      // An indexed loop: this runs once per start over thousands of keys, before the JIT has warmed up.
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (typeof key !== "string") continue;
         // A record among the preferences is an older layout: the ordinary open moves it first.
-        if (refuseRecords && store === "preferences" && typeof key === "string" && isRecordKey(key))
-          return null;
+        if (refuse && isRecordKey(key)) return null;
         const value: unknown = values[i];
-        if (typeof key === "string" && isPreferenceValue(value)) out.set(key, value);
+        if (isPreferenceValue(value)) out.set(key, value);
       }
       return out;
     },

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { IndexedDbPreferencesDisk } from "./indexeddb";
+import { IndexedDbPreferencesDisk, openDatabase } from "./indexeddb";
 import { isPreferenceValue, MemoryBackedPreferences } from "./port";
 import { Revisions } from "./revisions";
 import { FakePreferencesDisk } from "./testing";
@@ -110,6 +110,40 @@ describe("preferences store", () => {
     expect(reopened.getStringList("u:conversation_index_v1")).toEqual(["c1", "c2"]);
     expect(reopened.containsKey("gone")).toBe(false);
     expect(reopened.containsKey("bad")).toBe(false);
+  });
+
+  // A save that never settles would leave the chat waiting for it for good; an open that never
+  // settles, the whole start.
+  it("in IndexedDB, answers an open it cannot make and a write that did not land with a refusal", async () => {
+    const factory = new IDBFactory();
+    // A newer build's database: this build's open is refused with a version error.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open("newer", 99);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    await expect(new IndexedDbPreferencesDisk("preferences", factory, "newer").loadAll()).rejects.toThrow();
+
+    const disk = new IndexedDbPreferencesDisk("preferences", factory, "aborted");
+    await disk.write("kept", { kind: "bool", value: true });
+    const db = await openDatabase(factory, "aborted");
+    const transaction = db.transaction.bind(db);
+    let abort = true;
+    db.transaction = ((...args: Parameters<IDBDatabase["transaction"]>) => {
+      const tx = transaction(...args);
+      if (abort && args[1] === "readwrite") queueMicrotask(() => tx.abort());
+      return tx;
+    }) as IDBDatabase["transaction"];
+    const both = [disk.write("a", { kind: "bool", value: true }), disk.write("kept", undefined)];
+    for (const write of both) await expect(write).rejects.toThrow();
+    abort = false;
+    await disk.write("b", { kind: "int", value: 2 });
+    expect(
+      Object.fromEntries(await new IndexedDbPreferencesDisk("preferences", factory, "aborted").loadAll()),
+    ).toEqual({ kept: { kind: "bool", value: true }, b: { kind: "int", value: 2 } });
   });
 
   it("rejects a write that did not land while memory already holds it", async () => {

@@ -126,6 +126,11 @@ describe("preferences store", () => {
       request.onerror = () => reject(request.error);
     });
     await expect(new IndexedDbPreferencesDisk("preferences", factory, "newer").loadAll()).rejects.toThrow();
+    // Once that database is gone, the next open is made afresh rather than answered with the old refusal.
+    await new Promise((gone) => {
+      factory.deleteDatabase("newer").onsuccess = gone;
+    });
+    expect(await new IndexedDbPreferencesDisk("preferences", factory, "newer").loadAll()).toEqual(new Map());
 
     const disk = new IndexedDbPreferencesDisk("preferences", factory, "aborted");
     await disk.write("kept", { kind: "bool", value: true });

@@ -12,6 +12,7 @@ export default {
     "app/src/services/memory_service.ts",
     "app/src/services/insights_service.ts",
     "app/src/platform/preferences/port.ts",
+    "app/src/platform/preferences/indexeddb.ts",
   ],
   reporters: ["clear-text", "progress"],
   clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true, reportMutants: true },

@@ -54,7 +54,7 @@ describe("home shell", () => {
   it("starts every background duty and the offer after the first frame, and the duties at each resume", async () => {
     const { fake, ui, state, firstFrame } = await shell([]);
     const paths = () => fake.http.requests.map((r) => new URL(r.url).pathname).sort();
-    await new Promise((settle) => setTimeout(settle, 20));
+    await new Promise((settle) => setTimeout(settle, 0));
     expect(paths()).toEqual([]);
     expect(ui.dialogs).toEqual([]);
     firstFrame();

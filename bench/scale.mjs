@@ -10,9 +10,11 @@ import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
 import { printRows } from "./lib/table.mjs";
 
-// Enough to keep four instances busy: with fewer, each of four waits on its own round trips and the
-// figure is of the load, not of the instances.
-const CONNECTIONS = 128;
+// Enough to keep four instances busy as a deployment that needs four would: at 32 connections each
+// (128 in all), four instances were as busy in cores as at 64 but answered 20-30% fewer requests, each
+// event-loop turn and database statement carrying fewer of them. One instance answers the same at 128
+// and at 256.
+const CONNECTIONS = 256;
 const CLIENT_THREADS = 4;
 const WARMUP_MS = 1000;
 const DURATION_MS = 5000;
@@ -106,14 +108,34 @@ async function startInstances(repo, track, count, label, database) {
   return { servers, targets, stop: () => Promise.all(servers.map((s) => s.stop())) };
 }
 
-/** The same load in all, split evenly over the instances. */
-async function measure(targets) {
+/** CPU seconds a process has used so far (Linux), or null where /proc cannot tell. */
+function cpuSeconds(pid) {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same load in all, split evenly over the instances. Also how busy the instances were, in cores
+ * each: about 1 means the load kept them busy, well under 1 that the figure is of the load, not of them.
+ */
+async function measure({ servers, targets }) {
   const connections = CONNECTIONS / targets.length;
   const workers = Math.max(1, CLIENT_THREADS / targets.length);
+  const before = servers.map((s) => cpuSeconds(s.pid));
+  const startedAt = performance.now();
   const runs = await Promise.all(
     targets.map((t) => drive(t, { connections, workers, warmupMs: WARMUP_MS, durationMs: DURATION_MS })),
   );
-  return runs.reduce((sum, r) => sum + r.requestsPerSecond, 0);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const after = servers.map((s) => cpuSeconds(s.pid));
+  const used = after.map((a, i) => (a === null || before[i] === null ? null : a - before[i]));
+  const cores = used.includes(null) ? null : used.reduce((sum, u) => sum + u, 0) / seconds / servers.length;
+  return { rps: runs.reduce((sum, r) => sum + r.requestsPerSecond, 0), cores };
 }
 
 export async function scale({ repo, outDir, track }) {
@@ -135,23 +157,37 @@ export async function scale({ repo, outDir, track }) {
     groups[n] = await startInstances(repo, track, n, `pg${n}`, { url, schema: `bench_${stamp}_${n}` });
   }
 
+  // A round untimed for every group first: a process's first seconds under load (its code still being
+  // optimised, its heap still growing) would otherwise count against whichever group the rounds reach first.
+  console.log("warming every group up…");
+  await measure(sqlite);
+  for (const n of INSTANCES) await measure(groups[n]);
+
   const rounds = [];
+  const busy = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const measured = { sqlite: await measure(sqlite.targets) };
+    const measured = { sqlite: await measure(sqlite) };
     const order = round % 2 === 0 ? INSTANCES : [...INSTANCES].reverse();
-    for (const n of order) measured[n] = await measure(groups[n].targets);
-    rounds.push(measured);
+    for (const n of order) measured[n] = await measure(groups[n]);
+    rounds.push(Object.fromEntries(Object.entries(measured).map(([k, m]) => [k, m.rps])));
+    busy.push(Object.fromEntries(Object.entries(measured).map(([k, m]) => [k, m.cores])));
+    const each = (m) => (m.cores === null ? "" : ` (${m.cores.toFixed(2)} cores each)`);
     console.log(
-      `round ${round + 1}: SQLite ${measured.sqlite.toFixed(0)} req/s; ` +
-        INSTANCES.map((n) => `${n} on PostgreSQL ${measured[n].toFixed(0)}`).join(", "),
+      `round ${round + 1}: SQLite ${measured.sqlite.rps.toFixed(0)} req/s${each(measured.sqlite)}; ` +
+        INSTANCES.map((n) => `${n} on PostgreSQL ${measured[n].rps.toFixed(0)}${each(measured[n])}`).join(
+          ", ",
+        ),
     );
   }
   await Promise.all([sqlite.stop(), ...INSTANCES.map((n) => groups[n].stop())]);
 
   const rps = (key) => median(rounds.map((r) => r[key]));
   const sqliteRps = rps("sqlite");
-  const fourOverOne = rps(4) / rps(1);
-  const postgresOverSqlite = rps(1) / sqliteRps;
+  // Each ratio from the figures of one round, taken within seconds of each other, then the median over
+  // the rounds: the host's speed drifts over minutes, and a ratio of medians would pair different minutes.
+  const ratio = (over, under) => median(rounds.map((r) => r[over] / r[under]));
+  const fourOverOne = ratio(4, 1);
+  const postgresOverSqlite = ratio(1, "sqlite");
   const result = {
     entry: "scale",
     at: new Date().toISOString(),
@@ -166,6 +202,7 @@ export async function scale({ repo, outDir, track }) {
       durationMs: DURATION_MS,
     },
     rounds,
+    coresPerInstance: busy,
     requestsPerSecond: { sqlite: sqliteRps, ...Object.fromEntries(INSTANCES.map((n) => [n, rps(n)])) },
     ratios: { fourOverOne, postgresOverSqlite },
     targets: TARGETS,
@@ -177,12 +214,24 @@ export async function scale({ repo, outDir, track }) {
   console.log(
     `\nscale: POST /chat (constant engine), ${CONNECTIONS} keep-alive HTTPS connections, one person each, from ${CLIENT_THREADS} ` +
       `client threads spread over the instances, ${DURATION_MS / 1000} s after ${WARMUP_MS / 1000} s of warm-up, ` +
-      `median of ${ROUNDS} rounds; ${availableParallelism()} cores shared by the client, the instances and ` +
+      `median of ${ROUNDS} rounds after one untimed (each ratio: the median of the rounds' own ratios); ${availableParallelism()} cores shared by the client, the instances and ` +
       `PostgreSQL (load average ${loadavg()[0].toFixed(1)} at the end)`,
   );
-  const rows = [["instances", "PostgreSQL req/s", "one SQLite instance, same rounds", "ratio to SQLite"]];
+  const coresEach = (key) => {
+    const values = busy.map((b) => b[key]);
+    return values.includes(null) ? "n/a" : median(values).toFixed(2);
+  };
+  const rows = [
+    ["instances", "PostgreSQL req/s", "cores each", "one SQLite instance, same rounds", "ratio to SQLite"],
+  ];
   for (const n of INSTANCES) {
-    rows.push([String(n), rps(n).toFixed(0), sqliteRps.toFixed(0), `${(rps(n) / sqliteRps).toFixed(2)}×`]);
+    rows.push([
+      String(n),
+      rps(n).toFixed(0),
+      coresEach(n),
+      `${sqliteRps.toFixed(0)} (${coresEach("sqlite")} cores)`,
+      `${ratio(n, "sqlite").toFixed(2)}×`,
+    ]);
   }
   printRows(rows);
   console.log("");

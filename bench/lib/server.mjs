@@ -36,7 +36,7 @@ function freePort() {
 /**
  * Spawns `node --import tsx server/src/main.ts` (or `entry`) with its own data folder (or `dataDir`,
  * shared by instances and left in place), adding `env` to its environment and `nodeArgs` to node's own
- * options. Returns { url, dataDir, logs(), stop(), stopNow() }; stop() is safe to call more than once.
+ * options. Returns { url, dataDir, pid, logs(), stop(), stopNow() }; stop() is safe to call more than once.
  */
 export async function startServer(
   repo,
@@ -106,5 +106,5 @@ export async function startServer(
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     removeData();
   };
-  return { url, dataDir, logs: () => output, stop, stopNow };
+  return { url, dataDir, pid: child.pid, logs: () => output, stop, stopNow };
 }

@@ -20,6 +20,8 @@ const WARMUP_MS = 1000;
 const DURATION_MS = 5000;
 const ROUNDS = 5;
 const INSTANCES = [1, 2, 4];
+// Cores each below which an instance was waiting rather than working.
+const BUSY_CORES = 0.9;
 const TARGETS = { fourOverOne: 3, postgresOverSqlite: 0.7 };
 const SERVER_ENV = {
   PELLORO_AUTH: "local",
@@ -251,6 +253,16 @@ export async function scale({ repo, outDir, track }) {
       verdict(postgresOverSqlite, TARGETS.postgresOverSqlite),
     ],
   ]);
+  const idle = [...INSTANCES, "sqlite"].filter((key) => {
+    const each = coresEach(key);
+    return each !== "n/a" && Number(each) < BUSY_CORES;
+  });
+  if (idle.length > 0)
+    console.log(
+      `note: the instances of ${idle.map((key) => (key === "sqlite" ? "SQLite" : `${key} on PostgreSQL`)).join(", ")} were idle part of the time (under ${BUSY_CORES} cores each): ` +
+        "waiting on the database, on the load, or on a machine busy with other work; such a figure says " +
+        "less about the instances than one where every instance was kept busy",
+    );
   console.log(`written to ${file}`);
   return result;
 }

@@ -232,6 +232,65 @@ function profileOffsetUs(cpu, startedAtMs) {
   throw new Error("the calibration spin is not in the profile");
 }
 
+/**
+ * The same stretch in the same browser for a page that does nothing but append the reply's text below
+ * the same number of lines and scroll to it: what the browser itself takes from an answer to its painted
+ * frame (waiting for the next frame, then drawing it), so the app's figure can be read against it.
+ */
+async function bareTurns(context, lines, rates) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const html =
+    `<!doctype html><html dir="rtl" lang="ar"><body style="margin:0">` +
+    `<div id="list" style="height:100vh;overflow:auto">` +
+    Array.from({ length: lines }, (_, i) => `<p>رسالة ${i + 1}: النهارده كمان كان صعب.</p>`).join("") +
+    `</div><script>
+      window.__bare = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const turn = window.__bare[Number(entry.identifier)];
+          if (turn && turn.paintedAt === null) turn.paintedAt = entry.renderTime || entry.loadTime;
+        }
+      }).observe({ type: "element", buffered: true });
+      window.__bareTurn = async (n) => {
+        const turn = { answeredAt: null, paintedAt: null };
+        window.__bare[n] = turn;
+        const answer = fetch("/chat", { method: "POST", body: "{}" });
+        answer.then(() => { turn.answeredAt = performance.now(); });
+        const { text } = await (await answer).json();
+        const p = document.createElement("p");
+        p.setAttribute("elementtiming", String(n));
+        p.textContent = text;
+        document.getElementById("list").append(p);
+        p.scrollIntoView({ block: "end" });
+      };
+    </script></body></html>`;
+  let answered = 0;
+  await page.route("https://bare.invalid/**", async (route) => {
+    if (route.request().url().endsWith("/chat")) {
+      const body = replyBody(++answered);
+      await new Promise((done) => setTimeout(done, REPLY_DELAY_MS));
+      return route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body });
+    }
+    return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
+  });
+  await page.goto("https://bare.invalid/");
+  const cdp = await context.newCDPSession(page);
+  const byRate = new Map(rates.map((rate) => [rate, []]));
+  for (let i = 0; i < (RUNS + WARMUP) * rates.length; i++) {
+    const rate = rates[i % rates.length];
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.evaluate((n) => window.__bareTurn(n), i);
+    await page.waitForFunction((n) => window.__bare[n]?.paintedAt != null, i, { timeout: STEP_TIMEOUT_MS });
+    const t = await page.evaluate((n) => window.__bare[n], i);
+    byRate.get(rate).push(t.paintedAt - t.answeredAt);
+    // As between the app's turns: the page settles before the next answer.
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  await cdp.detach().catch(() => {});
+  await page.close();
+  return new Map([...byRate].map(([rate, samples]) => [rate, summary(samples.slice(WARMUP))]));
+}
+
 function summary(samples) {
   return { medianMs: median(samples), minMs: Math.min(...samples), maxMs: Math.max(...samples), samples };
 }
@@ -371,6 +430,21 @@ export async function turn({ repo, outDir, track }) {
   const crossOriginIsolated = await page.evaluate(() => window.crossOriginIsolated);
   await context.close();
   removeProfile();
+  // In a browser of its own, started as the app's was: opened in the app's browser, its median moved
+  // between about 10 and 22 ms from one run to the next.
+  const bareDir = mkdtempSync(join(tmpdir(), "pelloro-bench-turn-bare-"));
+  const removeBare = () => rmSync(bareDir, { recursive: true, force: true });
+  track({ stop: removeBare, stopNow: removeBare });
+  const bareContext = await launchPersistent(bareDir, track, {
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+  });
+  const bare = await step(session, "the same answers on a bare page", () =>
+    bareTurns(bareContext, onScreen, RATES),
+  );
+  await bareContext.close();
+  removeBare();
+  for (const m of metrics) if (m.key === "display") m.barePage = bare.get(m.rate);
 
   const result = {
     entry: "turn",
@@ -394,12 +468,18 @@ export async function turn({ repo, outDir, track }) {
     `\nturn: Chromium ${chromiumVersion ?? "?"}, the real app and server, ${onScreen} messages on screen; ` +
       `${RUNS} turns per CPU rate, interleaved (${WARMUP} warm-up dropped each), /chat answered by the bench after ${REPLY_DELAY_MS} ms`,
   );
-  const rows = [["metric", "median ms", "min ms", "max ms", "target", "result"]];
+  const rows = [["metric", "median ms", "min ms", "max ms", "bare page, median", "target", "result"]];
   for (const m of metrics) {
     const target = m.target === null ? "—" : `≤ ${m.target.toFixed(1)}`;
-    rows.push([m.label, ms(m.medianMs), ms(m.minMs), ms(m.maxMs), target, m.verdict]);
+    const bareMedian = m.barePage ? ms(m.barePage.medianMs) : "—";
+    rows.push([m.label, ms(m.medianMs), ms(m.minMs), ms(m.maxMs), bareMedian, target, m.verdict]);
   }
   printRows(rows);
+  console.log(
+    `bare page: the same answers in a newly started browser of the same build, to a page that only appends ` +
+      `the reply's text below ${onScreen} lines and scrolls to it; nothing else moves on it, so its frame ` +
+      "starts at once, where the app's may wait for the next one while the sent message's scroll is still on",
+  );
   for (const m of metrics) {
     if (m.waits.length === 0) continue;
     console.log(`\nstarted within "${m.label}" (medians per turn):`);

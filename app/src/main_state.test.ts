@@ -179,6 +179,43 @@ describe("the entry gate", () => {
     if (want === "auth") expect(destination?.props).toEqual({ returnOnSuccess: false });
   });
 
+  it.each([
+    { keys: { onboarding_done: true }, user: "google", want: "home" },
+    { keys: { onboarding_done: true, guest_mode: true }, user: "guest", want: "home" },
+    { keys: {}, user: null, want: "onboarding" },
+    { keys: { onboarding_done: true }, user: null, want: "auth" },
+    // A guest nobody has signed in yet is signed in first.
+    { keys: { onboarding_done: true, guest_mode: true }, user: null, want: null },
+  ])(
+    "with the store loaded, keys $keys and user $user are decided before the first render: $want",
+    async ({ keys, user, want }) => {
+      const fake = installFakePlatform();
+      await AuthService.initialize();
+      if (user)
+        fake.identity.signInAs(`${user}-uid`, user === "guest", user === "google" ? "g@example.com" : null);
+      await seed(keys);
+      const gate = new _StartupGateState();
+      expect(gate.destination?.name ?? null).toBe(want);
+      gate.mount();
+      await gate._resolve();
+      expect(gate.destination?.name).toBe(want ?? "home");
+    },
+  );
+
+  it("waits for a store still loading before it decides, never going by an earlier platform's", async () => {
+    installFakePlatform();
+    await seed({ onboarding_done: true });
+    installFakePlatform();
+    await AuthService.initialize();
+    const loading = preferences();
+    const gate = new _StartupGateState();
+    expect(gate.destination).toBeNull();
+    gate.mount();
+    await loading;
+    await gate._resolve();
+    expect(gate.destination?.name).toBe("onboarding");
+  });
+
   it("signs a guest in on the way home when the guest choice was made", async () => {
     const fake = installFakePlatform();
     await AuthService.initialize();

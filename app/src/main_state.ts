@@ -1,6 +1,7 @@
 import { withTimeout } from "./core/async";
-import { platform, preferences } from "./platform";
+import { loadedPreferencesOrNull, platform, preferences } from "./platform";
 import type { CrashReport } from "./platform/crash_reports/port";
+import type { PreferencesStore } from "./platform/preferences/port";
 import { AuthService } from "./services/auth_service";
 import type { Page } from "./ui/host";
 import { ScreenState } from "./ui/screen_state";
@@ -120,10 +121,37 @@ export async function prepareStartup(target?: Pick<Window, "addEventListener">):
 
 export const HOME_PAGE: Page = { name: "home" };
 
+function startFlags(prefs: PreferencesStore): { onboardingDone: boolean; guestMode: boolean } {
+  return {
+    onboardingDone: prefs.getBool("onboarding_done") ?? false,
+    guestMode: prefs.getBool("guest_mode") ?? false,
+  };
+}
+
+function destinationOf(onboardingDone: boolean, guestMode: boolean): Page {
+  if (!onboardingDone) return { name: "onboarding" };
+  if (AuthService.currentUser() !== null || guestMode) return HOME_PAGE;
+  return { name: "auth", props: { returnOnSuccess: false } };
+}
+
 /** Decides once per start whether onboarding, sign-in or the home shell comes first. */
 export class _StartupGateState extends ScreenState {
   destination: Page | null = null;
   private running: Promise<void> | null = null;
+
+  constructor() {
+    super();
+    // With the store already loaded and nothing to wait for, the first render draws the destination
+    // itself instead of a waiting page that is replaced a moment later.
+    const prefs = loadedPreferencesOrNull();
+    if (!prefs) return;
+    const { onboardingDone, guestMode } = startFlags(prefs);
+    // A guest with no one signed in yet is signed in first, which takes a round trip.
+    const signsIn = onboardingDone && guestMode && AuthService.firebaseConfigured;
+    if (signsIn && AuthService.currentUser() === null) return;
+    this.destination = destinationOf(onboardingDone, guestMode);
+    this.running = Promise.resolve();
+  }
 
   protected override initState(): void {
     void this._resolve();
@@ -139,9 +167,7 @@ export class _StartupGateState extends ScreenState {
     let onboardingDone = false;
     let guestMode = false;
     try {
-      const prefs = await preferences();
-      onboardingDone = prefs.getBool("onboarding_done") ?? false;
-      guestMode = prefs.getBool("guest_mode") ?? false;
+      ({ onboardingDone, guestMode } = startFlags(await preferences()));
     } catch {
       // An unreadable store reads as a first start.
     }
@@ -152,11 +178,7 @@ export class _StartupGateState extends ScreenState {
         // A slow or failing guest sign-in never blocks the gate.
       }
     }
-    const signedIn = AuthService.currentUser() !== null;
-    let destination: Page;
-    if (!onboardingDone) destination = { name: "onboarding" };
-    else if (signedIn || guestMode) destination = HOME_PAGE;
-    else destination = { name: "auth", props: { returnOnSuccess: false } };
+    const destination = destinationOf(onboardingDone, guestMode);
     this.setState(() => {
       this.destination = destination;
     });

@@ -54,6 +54,7 @@ export function chooseAdapters(
 
 let current: Platform | null = null;
 let preferencesPromise: Promise<PreferencesStore> | null = null;
+let loadedPreferences: PreferencesStore | null = null;
 
 export function platform(): Platform {
   if (!current) throw new StateError("Platform not started");
@@ -64,6 +65,7 @@ export function platform(): Platform {
 export function installPlatform(value: Platform | null): void {
   current = value;
   preferencesPromise = null;
+  loadedPreferences = null;
 }
 
 /** The preferences store, loaded into memory (records apart) on first open and shared after. */
@@ -71,14 +73,25 @@ export function preferences(): Promise<PreferencesStore> {
   if (!preferencesPromise) {
     const disk = platform().preferencesDisk;
     // The records' names only: their values are read when a conversation is opened or saved.
-    preferencesPromise = disk
+    const opening = disk
       .loadAll()
       .then(async (values) => new MemoryBackedPreferences(values, disk, (await disk.records?.keys()) ?? []));
-    preferencesPromise.catch(() => {
-      preferencesPromise = null;
-    });
+    preferencesPromise = opening;
+    opening.then(
+      (store) => {
+        if (preferencesPromise === opening) loadedPreferences = store;
+      },
+      () => {
+        if (preferencesPromise === opening) preferencesPromise = null;
+      },
+    );
   }
   return preferencesPromise;
+}
+
+/** The preferences store if it has finished loading, for a first render that can use it at once. */
+export function loadedPreferencesOrNull(): PreferencesStore | null {
+  return loadedPreferences;
 }
 
 /** No identity at all: the deployment runs without Firebase. */

@@ -3,11 +3,10 @@
 // settled list (the cloud merge done and the cards unchanged over two frames). Beside it, the returning
 // start of the same page with none, 20 and 1000 stored, at 4× CPU throttling: navigation to the
 // interactive home tab, and the JS heap after start (after a garbage collection).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "./lib/build.mjs";
-import { launchPersistent, STEP_TIMEOUT_MS, seedGuest, step } from "./lib/page.mjs";
+import { launchPhone, STEP_TIMEOUT_MS, seedGuest, step } from "./lib/page.mjs";
 import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
 import { ms, printRows } from "./lib/table.mjs";
@@ -135,13 +134,7 @@ export async function history({ repo, outDir, track }) {
   console.log("building the app…");
   build(repo, "the app", ["app", "--outDir", distDir, "--emptyOutDir"]);
   const server = track(await startServer(repo, distDir, "history"));
-  const profileDir = mkdtempSync(join(tmpdir(), "pelloro-bench-history-"));
-  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
-  track({ stop: removeProfile, stopNow: removeProfile });
-  const context = await launchPersistent(profileDir, track, {
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
-  });
+  const { context } = await launchPhone("pelloro-bench-history-", track);
   const page = context.pages()[0] ?? (await context.newPage());
   const session = { page, errors: [] };
   page.on("pageerror", (error) => session.errors.push(error.message));

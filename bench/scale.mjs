@@ -221,8 +221,9 @@ export async function scale({ repo, outDir, track }) {
   );
   const coresEach = (key) => {
     const values = busy.map((b) => b[key]);
-    return values.includes(null) ? "n/a" : median(values).toFixed(2);
+    return values.includes(null) ? null : median(values);
   };
+  const cores = (key) => coresEach(key)?.toFixed(2) ?? "n/a";
   const rows = [
     ["instances", "PostgreSQL req/s", "cores each", "one SQLite instance, same rounds", "ratio to SQLite"],
   ];
@@ -230,8 +231,8 @@ export async function scale({ repo, outDir, track }) {
     rows.push([
       String(n),
       rps(n).toFixed(0),
-      coresEach(n),
-      `${sqliteRps.toFixed(0)} (${coresEach("sqlite")} cores)`,
+      cores(n),
+      `${sqliteRps.toFixed(0)} (${cores("sqlite")} cores)`,
       `${ratio(n, "sqlite").toFixed(2)}×`,
     ]);
   }
@@ -253,10 +254,7 @@ export async function scale({ repo, outDir, track }) {
       verdict(postgresOverSqlite, TARGETS.postgresOverSqlite),
     ],
   ]);
-  const idle = [...INSTANCES, "sqlite"].filter((key) => {
-    const each = coresEach(key);
-    return each !== "n/a" && Number(each) < BUSY_CORES;
-  });
+  const idle = [...INSTANCES, "sqlite"].filter((key) => (coresEach(key) ?? BUSY_CORES) < BUSY_CORES);
   if (idle.length > 0)
     console.log(
       `note: the instances of ${idle.map((key) => (key === "sqlite" ? "SQLite" : `${key} on PostgreSQL`)).join(", ")} were idle part of the time (under ${BUSY_CORES} cores each): ` +

@@ -3,11 +3,10 @@
 // leaving the page, and from its answer arriving to the frame that paints the reply bubble's text
 // (element timing). The app is the real build served by the real server; only /chat is answered by the
 // bench, after REPLY_DELAY_MS, so the server's own time is no part of either figure.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "./lib/build.mjs";
-import { launchPersistent, STEP_TIMEOUT_MS, seedGuest, step } from "./lib/page.mjs";
+import { launchPhone, STEP_TIMEOUT_MS, seedGuest, step } from "./lib/page.mjs";
 import { functionTimes, moduleLocator, printProfile } from "./lib/profile.mjs";
 import { startServer } from "./lib/server.mjs";
 import { median } from "./lib/stats.mjs";
@@ -232,10 +231,20 @@ function profileOffsetUs(cpu, startedAtMs) {
   throw new Error("the calibration spin is not in the profile");
 }
 
+/** A /chat route handler: each request gets the next numbered reply, after REPLY_DELAY_MS. */
+function chatAnswerer() {
+  let answered = 0;
+  return async (route) => {
+    const body = replyBody(++answered);
+    await new Promise((done) => setTimeout(done, REPLY_DELAY_MS));
+    await route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body });
+  };
+}
+
 /**
- * The same stretch in the same browser for a page that does nothing but append the reply's text below
- * the same number of lines and scroll to it: what the browser itself takes from an answer to its painted
- * frame (waiting for the next frame, then drawing it), so the app's figure can be read against it.
+ * The same stretch, in a browser of the same build, for a page that does nothing but append the
+ * reply's text below the same number of lines and scroll to it: what the browser itself takes from an
+ * answer to its painted frame, so the app's figure can be read against it.
  */
 async function bareTurns(context, lines, rates) {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -264,15 +273,12 @@ async function bareTurns(context, lines, rates) {
         p.scrollIntoView({ block: "end" });
       };
     </script></body></html>`;
-  let answered = 0;
-  await page.route("https://bare.invalid/**", async (route) => {
-    if (route.request().url().endsWith("/chat")) {
-      const body = replyBody(++answered);
-      await new Promise((done) => setTimeout(done, REPLY_DELAY_MS));
-      return route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body });
-    }
-    return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
-  });
+  const answer = chatAnswerer();
+  await page.route("https://bare.invalid/**", (route) =>
+    route.request().url().endsWith("/chat")
+      ? answer(route)
+      : route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
+  );
   await page.goto("https://bare.invalid/");
   const cdp = await context.newCDPSession(page);
   const byRate = new Map(rates.map((rate) => [rate, []]));
@@ -303,24 +309,13 @@ export async function turn({ repo, outDir, track }) {
   const server = track(await startServer(repo, distDir, "turn"));
   const locate = moduleLocator(distDir);
 
-  const profileDir = mkdtempSync(join(tmpdir(), "pelloro-bench-turn-"));
-  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
-  track({ stop: removeProfile, stopNow: removeProfile });
-  const context = await launchPersistent(profileDir, track, {
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
-  });
+  const { context, remove: removeProfile } = await launchPhone("pelloro-bench-turn-", track);
   const chromiumVersion = context.browser()?.version() ?? null;
   await context.addInitScript(instrument);
   const page = context.pages()[0] ?? (await context.newPage());
   const session = { page, errors: [] };
   page.on("pageerror", (error) => session.errors.push(error.message));
-  let answered = 0;
-  await page.route("**/chat", async (route) => {
-    const body = replyBody(++answered);
-    await new Promise((done) => setTimeout(done, REPLY_DELAY_MS));
-    await route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body });
-  });
+  await page.route("**/chat", chatAnswerer());
 
   await step(session, "signing in as a guest", async () => {
     await page.goto(server.url);
@@ -432,13 +427,7 @@ export async function turn({ repo, outDir, track }) {
   removeProfile();
   // In a browser of its own, started as the app's was: opened in the app's browser, its median moved
   // between about 10 and 22 ms from one run to the next.
-  const bareDir = mkdtempSync(join(tmpdir(), "pelloro-bench-turn-bare-"));
-  const removeBare = () => rmSync(bareDir, { recursive: true, force: true });
-  track({ stop: removeBare, stopNow: removeBare });
-  const bareContext = await launchPersistent(bareDir, track, {
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
-  });
+  const { context: bareContext, remove: removeBare } = await launchPhone("pelloro-bench-turn-bare-", track);
   const bare = await step(session, "the same answers on a bare page", () =>
     bareTurns(bareContext, onScreen, RATES),
   );

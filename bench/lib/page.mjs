@@ -1,4 +1,7 @@
 // A bench page of the app's own modules in Chromium, driven step by step from Node.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM, LAUNCH_ARGS } from "./browser.mjs";
 
@@ -23,6 +26,22 @@ export async function launchPersistent(profileDir, track, options = {}) {
       handleSIGTERM: false,
     }),
   );
+}
+
+/**
+ * A phone-sized browser on a profile of its own in a new temporary folder (accepting the bench
+ * server's self-signed certificate). Returns { context, remove }: remove() deletes the folder, and
+ * `track` deletes it too if the bench stops first.
+ */
+export async function launchPhone(prefix, track) {
+  const profileDir = mkdtempSync(join(tmpdir(), prefix));
+  const remove = () => rmSync(profileDir, { recursive: true, force: true });
+  track({ stop: remove, stopNow: remove });
+  const context = await launchPersistent(profileDir, track, {
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+  });
+  return { context, remove };
 }
 
 /** Loads the page and waits for it to publish `window[global]`. Returns { page, errors }. */

@@ -155,6 +155,15 @@ describe("start-up before the first frame", () => {
 });
 
 describe("the entry gate", () => {
+  /** A platform with `keys` stored (the store loaded) and `user` ("guest", "google" or null) signed in. */
+  async function startWith(keys: Record<string, boolean | undefined>, user: string | null) {
+    const fake = installFakePlatform();
+    await AuthService.initialize();
+    if (user)
+      fake.identity.signInAs(`${user}-uid`, user === "guest", user === "google" ? "g@example.com" : null);
+    await seed(keys);
+  }
+
   async function resolveGate() {
     const gate = new _StartupGateState();
     gate.mount();
@@ -169,11 +178,7 @@ describe("the entry gate", () => {
     { keys: { onboarding_done: true, guest_mode: true }, user: null, want: "home" },
     { keys: { onboarding_done: true }, user: null, want: "auth" },
   ])("onboarding/guest keys $keys with user $user → $want", async ({ keys, user, want }) => {
-    const fake = installFakePlatform();
-    await AuthService.initialize();
-    if (user)
-      fake.identity.signInAs(`${user}-uid`, user === "guest", user === "google" ? "g@example.com" : null);
-    await seed(keys);
+    await startWith(keys, user);
     const destination = await resolveGate();
     expect(destination?.name).toBe(want);
     if (want === "auth") expect(destination?.props).toEqual({ returnOnSuccess: false });
@@ -189,11 +194,7 @@ describe("the entry gate", () => {
   ])(
     "with the store loaded, keys $keys and user $user are decided before the first render: $want",
     async ({ keys, user, want }) => {
-      const fake = installFakePlatform();
-      await AuthService.initialize();
-      if (user)
-        fake.identity.signInAs(`${user}-uid`, user === "guest", user === "google" ? "g@example.com" : null);
-      await seed(keys);
+      await startWith(keys, user);
       const gate = new _StartupGateState();
       expect(gate.destination?.name ?? null).toBe(want);
       gate.mount();

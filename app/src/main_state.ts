@@ -128,6 +128,11 @@ function startFlags(prefs: PreferencesStore): { onboardingDone: boolean; guestMo
   };
 }
 
+/** Whether the gate makes sure a guest is signed in before it goes home. */
+function signsInAGuest(onboardingDone: boolean, guestMode: boolean): boolean {
+  return onboardingDone && guestMode && AuthService.firebaseConfigured;
+}
+
 function destinationOf(onboardingDone: boolean, guestMode: boolean): Page {
   if (!onboardingDone) return { name: "onboarding" };
   if (AuthService.currentUser() !== null || guestMode) return HOME_PAGE;
@@ -147,8 +152,7 @@ export class _StartupGateState extends ScreenState {
     if (!prefs) return;
     const { onboardingDone, guestMode } = startFlags(prefs);
     // A guest with no one signed in yet is signed in first, which takes a round trip.
-    const signsIn = onboardingDone && guestMode && AuthService.firebaseConfigured;
-    if (signsIn && AuthService.currentUser() === null) return;
+    if (signsInAGuest(onboardingDone, guestMode) && AuthService.currentUser() === null) return;
     this.destination = destinationOf(onboardingDone, guestMode);
     this.running = Promise.resolve();
   }
@@ -171,7 +175,7 @@ export class _StartupGateState extends ScreenState {
     } catch {
       // An unreadable store reads as a first start.
     }
-    if (onboardingDone && guestMode && AuthService.firebaseConfigured) {
+    if (signsInAGuest(onboardingDone, guestMode)) {
       try {
         await withTimeout(new AuthService().ensureGuest(), GUEST_SIGN_IN_LIMIT_MS);
       } catch {

@@ -266,15 +266,20 @@ describe("the log", () => {
     const token = await session();
     const before = server.log.text().length;
     expect((await chat(token)).status).toBe(200);
-    // The line is written once the response has gone, so it may land just after the client has it.
-    await vi.waitFor(() => expect(server.log.text().slice(before)).toContain("request completed"));
+    const chatLines = () =>
+      server.log
+        .text()
+        .slice(before)
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.req?.url === "/chat");
+    // The line is written once the response has gone, so it may land just after the client has it
+    // (and after the session request's own line, which may land after `before` too).
+    await vi.waitFor(() => expect(chatLines()).not.toEqual([]));
     const text = server.log.text().slice(before);
-    const lines = text
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line));
     // One line per request, with what it takes to follow it.
-    expect(lines.filter((line) => line.req?.url === "/chat")).toEqual([
+    expect(chatLines()).toEqual([
       expect.objectContaining({
         msg: "request completed",
         req: { method: "POST", url: "/chat" },

@@ -146,7 +146,7 @@ test("intent chips send their text; safety mode shows the notice and the status 
   await expect(app.getByTestId("intents")).toHaveCount(0);
 });
 
-test("typing in the chat: Enter sends, the send button sends, blank text is not sent; back returns home", async ({
+test("typing in the chat: Enter sends, the send button sends and leaves the focus in the field, blank text is not sent; back returns home", async ({
   app,
 }) => {
   const chat = await scriptChat(app, [reply(), reply({ text: "تاني" }), reply({ text: "تالت" })]);
@@ -171,6 +171,8 @@ test("typing in the chat: Enter sends, the send button sends, blank text is not 
   await chatInput(app).fill("بالزرار");
   await app.getByRole("button", { name: "إرسال" }).click();
   await expect(userBubbles(app)).toHaveText(["أول كلمة", "سطر بالـEnter", "بالزرار"]);
+  // The field keeps the focus, so a phone's keyboard stays up for the next message.
+  await expect(chatInput(app)).toBeFocused();
   await expect(companionBubbles(app)).toHaveText(["أنا سامعك، كمّل براحتك.", "تاني", "تالت"]);
   await expect.poll(() => chat.bodies.length).toBe(3);
 

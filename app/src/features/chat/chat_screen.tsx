@@ -284,6 +284,8 @@ const ChatFooter = memo(function ChatFooter({
           aria-label="إرسال الرسالة"
           title="إرسال الرسالة"
           disabled={deletedElsewhere}
+          // The typing keeps its place: on a phone, focus leaving the field closes the keyboard.
+          onMouseDown={(event) => event.preventDefault()}
           onClick={send}
         >
           <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} flipRtl />

@@ -467,7 +467,8 @@ export async function turn({ repo, outDir, track }) {
   console.log(
     `bare page: the same answers in a newly started browser of the same build, to a page that only appends ` +
       `the reply's text below ${onScreen} lines and scrolls to it; nothing else moves on it, so its frame ` +
-      "starts at once, where the app's may wait for the next one while the sent message's scroll is still on",
+      "starts at once, where the app's frame waits for the display's next beat while the send button's ripple " +
+      "(the toolkit's, about 225 ms) or the sent message's scroll (200 ms) is still moving or has just stopped",
   );
   for (const m of metrics) {
     if (m.waits.length === 0) continue;

@@ -2,7 +2,8 @@
 // CPU throttling (the two interleaved turn by turn): the time from pressing send to the /chat request
 // leaving the page, and from its answer arriving to the frame that paints the reply bubble's text
 // (element timing). The app is the real build served by the real server; only /chat is answered by the
-// bench, after REPLY_DELAY_MS, so the server's own time is no part of either figure.
+// bench, after REPLY_DELAY_MS, so the server's own time is no part of either figure. A third kind of turn,
+// at 1× and answered later (LATE_REPLY_MS), shows the reply's frame once nothing else on the page moves.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "./lib/build.mjs";
@@ -28,6 +29,18 @@ const TARGETS = {
 // Shorter than any /chat round trip a phone makes: the send's own save and cloud push, which follow
 // their landing, have had the time they have in use before the reply comes.
 const REPLY_DELAY_MS = 250;
+// A third kind of turn, at 1× and reported only: answered once the press's motion is over, so the reply's
+// frame can start at once as the bare page's does; its figure is the app's own cost from the answer to
+// the painted frame. The toolkit's ripple on the send button fades out from 325 ms after the press and is
+// gone at about 550 ms; the waiting status first ticks at 1 s.
+const LATE_REPLY_MS = 800;
+const LATE = "late";
+// The measured turns' order, repeated: the CPU rate and when /chat is answered.
+const TURN_KINDS = [
+  { rate: 1, delayMs: REPLY_DELAY_MS },
+  { rate: 4, delayMs: REPLY_DELAY_MS },
+  { rate: 1, delayMs: LATE_REPLY_MS, key: LATE },
+];
 
 const SEND = "ion-button.send-button";
 // Each metric's stretch of a turn record.
@@ -231,12 +244,12 @@ function profileOffsetUs(cpu, startedAtMs) {
   throw new Error("the calibration spin is not in the profile");
 }
 
-/** A /chat route handler: each request gets the next numbered reply, after REPLY_DELAY_MS. */
-function chatAnswerer() {
+/** A /chat route handler: each request gets the next numbered reply, after `delayMs()` (REPLY_DELAY_MS). */
+function chatAnswerer(delayMs = () => REPLY_DELAY_MS) {
   let answered = 0;
   return async (route) => {
     const body = replyBody(++answered);
-    await new Promise((done) => setTimeout(done, REPLY_DELAY_MS));
+    await new Promise((done) => setTimeout(done, delayMs()));
     await route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body });
   };
 }
@@ -315,7 +328,11 @@ export async function turn({ repo, outDir, track }) {
   const page = context.pages()[0] ?? (await context.newPage());
   const session = { page, errors: [] };
   page.on("pageerror", (error) => session.errors.push(error.message));
-  await page.route("**/chat", chatAnswerer());
+  let delayMs = REPLY_DELAY_MS;
+  await page.route(
+    "**/chat",
+    chatAnswerer(() => delayMs),
+  );
 
   await step(session, "signing in as a guest", async () => {
     await page.goto(server.url);
@@ -345,38 +362,48 @@ export async function turn({ repo, outDir, track }) {
   const cdp = await context.newCDPSession(page);
   const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const first = SETUP_TURNS + 1;
-  const rates = [];
-  await step(session, `${(RUNS + WARMUP) * RATES.length} measured turns`, async () => {
-    for (let i = 0; i < (RUNS + WARMUP) * RATES.length; i++) {
-      const rate = RATES[i % RATES.length];
-      await throttle(rate);
-      rates.push(rate);
+  const measuredTurns = (RUNS + WARMUP) * TURN_KINDS.length;
+  const kinds = [];
+  await step(session, `${measuredTurns} measured turns`, async () => {
+    for (let i = 0; i < measuredTurns; i++) {
+      const kind = TURN_KINDS[i % TURN_KINDS.length];
+      await throttle(kind.rate);
+      delayMs = kind.delayMs;
+      kinds.push(kind);
       await sendTurn(page, first + i);
     }
     await throttle(1);
+    delayMs = REPLY_DELAY_MS;
   });
   const all = (await turnsSoFar(page)).slice(SETUP_TURNS);
   const allWaits = await page.evaluate(() => window.__benchTurn.waits);
   const metrics = [];
-  for (const rate of RATES) {
-    const measured = all.filter((_, i) => rates[i] === rate).slice(WARMUP);
+  for (const kind of TURN_KINDS) {
+    const { rate } = kind;
+    const measured = all.filter((_, i) => kinds[i] === kind).slice(WARMUP);
     if (measured.length !== RUNS || measured.some((t) => t.pressedAt === null || t.paintedAt === null)) {
       throw new Error(
         `expected ${RUNS} pressed and painted turns at ${rate}×, got ${JSON.stringify(measured)}`,
       );
     }
-    for (const [key, label] of [
-      ["sendToRequest", "send pressed → /chat fetch called"],
-      ["display", "/chat answer → reply text painted"],
-      ["inDom", "/chat answer → frame with the bubble in the DOM"],
-    ]) {
+    const late = kind.key === LATE;
+    const stretches = late
+      ? [["display", `/chat answer → reply text painted, 1× CPU, answered after ${LATE_REPLY_MS} ms`]]
+      : [
+          ["sendToRequest", `send pressed → /chat fetch called, ${rate}× CPU`],
+          ["display", `/chat answer → reply text painted, ${rate}× CPU`],
+          ["inDom", `/chat answer → frame with the bubble in the DOM, ${rate}× CPU`],
+        ];
+    for (const [key, label] of stretches) {
       const [from, to] = STRETCHES[key];
-      const target = TARGETS[rate][key] ?? null;
+      const target = late ? null : (TARGETS[rate][key] ?? null);
       const s = summary(measured.map((t) => t[to] - t[from]));
       metrics.push({
         key,
         rate,
-        label: `${label}, ${rate}× CPU`,
+        late,
+        replyDelayMs: kind.delayMs,
+        label,
         ...s,
         target,
         verdict: target === null ? "—" : s.medianMs <= target ? "ok" : "over",
@@ -390,7 +417,7 @@ export async function turn({ repo, outDir, track }) {
   const profiles = [];
   const over = metrics.filter((m) => m.verdict === "over" && m.rate === 1);
   if (over.length > 0) {
-    const from = first + (RUNS + WARMUP) * RATES.length;
+    const from = first + measuredTurns;
     try {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
@@ -446,6 +473,7 @@ export async function turn({ repo, outDir, track }) {
     crossOriginIsolated,
     rates: RATES,
     replyDelayMs: REPLY_DELAY_MS,
+    lateReplyDelayMs: LATE_REPLY_MS,
     metrics,
     profiles,
   };
@@ -455,7 +483,8 @@ export async function turn({ repo, outDir, track }) {
 
   console.log(
     `\nturn: Chromium ${chromiumVersion ?? "?"}, the real app and server, ${onScreen} messages on screen; ` +
-      `${RUNS} turns per CPU rate, interleaved (${WARMUP} warm-up dropped each), /chat answered by the bench after ${REPLY_DELAY_MS} ms`,
+      `${RUNS} turns of each kind, interleaved (${WARMUP} warm-up dropped each), /chat answered by the bench after ` +
+      `${REPLY_DELAY_MS} ms (or ${LATE_REPLY_MS} ms where the row says so)`,
   );
   const rows = [["metric", "median ms", "min ms", "max ms", "bare page, median", "target", "result"]];
   for (const m of metrics) {
@@ -468,7 +497,8 @@ export async function turn({ repo, outDir, track }) {
     `bare page: the same answers in a newly started browser of the same build, to a page that only appends ` +
       `the reply's text below ${onScreen} lines and scrolls to it; nothing else moves on it, so its frame ` +
       "starts at once, where the app's frame waits for the display's next beat while the send button's ripple " +
-      "(the toolkit's, about 225 ms) or the sent message's scroll (200 ms) is still moving or has just stopped",
+      "(the toolkit's, about 550 ms from the press) or the sent message's scroll (200 ms) is still moving or " +
+      "has just stopped",
   );
   for (const m of metrics) {
     if (m.waits.length === 0) continue;

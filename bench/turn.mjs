@@ -119,12 +119,20 @@ function instrument() {
     true,
   );
   const replies = () => document.querySelectorAll(".bubble.from-companion");
+  // Starts watching frames for an answered turn's bubble once the bubble is in the DOM: a frame asked
+  // for earlier would be one the page does not otherwise draw, and the app's own frame would wait for the
+  // next beat behind it.
+  let awaitingBubble = null;
   // Marked as they enter the DOM, before their first paint, so the app itself carries no bench markup.
   new MutationObserver(() => {
     const all = replies();
     all.forEach((bubble, index) => {
       if (!bubble.hasAttribute("elementtiming")) bubble.setAttribute("elementtiming", `reply-${index + 1}`);
     });
+    if (awaitingBubble !== null && all.length >= awaitingBubble.place) {
+      requestAnimationFrame(awaitingBubble.watch);
+      awaitingBubble = null;
+    }
   }).observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -176,7 +184,8 @@ function instrument() {
           if (all.length > before && drawn(all[all.length - 1])) turn.drawnAt = performance.now();
           else requestAnimationFrame(watch);
         };
-        requestAnimationFrame(watch);
+        if (replies().length > before) requestAnimationFrame(watch);
+        else awaitingBubble = { place: turn.place, watch };
       },
       () => {
         turn.failed = true;

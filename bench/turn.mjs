@@ -1,5 +1,5 @@
 // "turn": one chat turn of the real app in Chromium with 100 messages already on screen, at 1× and at 4×
-// CPU throttling (the two interleaved turn by turn): the time from pressing send to the /chat request
+// CPU throttling (interleaved turn by turn): the time from pressing send to the /chat request
 // leaving the page, and from its answer arriving to the frame that paints the reply bubble's text
 // (element timing). The app is the real build served by the real server; only /chat is answered by the
 // bench, after REPLY_DELAY_MS, so the server's own time is no part of either figure. A third kind of turn,
@@ -34,12 +34,11 @@ const REPLY_DELAY_MS = 250;
 // the painted frame. The toolkit's ripple on the send button fades out from 325 ms after the press and is
 // gone at about 550 ms; the waiting status first ticks at 1 s.
 const LATE_REPLY_MS = 800;
-const LATE = "late";
 // The measured turns' order, repeated: the CPU rate and when /chat is answered.
 const TURN_KINDS = [
   { rate: 1, delayMs: REPLY_DELAY_MS },
   { rate: 4, delayMs: REPLY_DELAY_MS },
-  { rate: 1, delayMs: LATE_REPLY_MS, key: LATE },
+  { rate: 1, delayMs: LATE_REPLY_MS, late: true },
 ];
 
 const SEND = "ion-button.send-button";
@@ -388,16 +387,15 @@ export async function turn({ repo, outDir, track }) {
   const allWaits = await page.evaluate(() => window.__benchTurn.waits);
   const metrics = [];
   for (const kind of TURN_KINDS) {
-    const { rate } = kind;
+    const { rate, late = false } = kind;
     const measured = all.filter((_, i) => kinds[i] === kind).slice(WARMUP);
     if (measured.length !== RUNS || measured.some((t) => t.pressedAt === null || t.paintedAt === null)) {
       throw new Error(
         `expected ${RUNS} pressed and painted turns at ${rate}×, got ${JSON.stringify(measured)}`,
       );
     }
-    const late = kind.key === LATE;
     const stretches = late
-      ? [["display", `/chat answer → reply text painted, 1× CPU, answered after ${LATE_REPLY_MS} ms`]]
+      ? [["display", `/chat answer → reply text painted, ${rate}× CPU, answered after ${kind.delayMs} ms`]]
       : [
           ["sendToRequest", `send pressed → /chat fetch called, ${rate}× CPU`],
           ["display", `/chat answer → reply text painted, ${rate}× CPU`],

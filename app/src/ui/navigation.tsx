@@ -1,5 +1,16 @@
-import { IonNav } from "@ionic/react";
-import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
+import type { FrameworkDelegate } from "@ionic/core";
+import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  type ReactPortal,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
+import { createPortal } from "react-dom";
 import { platform } from "../platform";
 import type { DialogOptions, Navigator, Page, ToastKind, UiHost } from "./host";
 
@@ -14,6 +25,8 @@ interface Entry {
   readonly settle: (result: unknown) => void;
   result: unknown;
   render: (() => ReactNode) | null;
+  /** The root page's element, which the stack's own render draws; other pages have none. */
+  element: HTMLElement | null;
 }
 
 const PageHostContext = createContext<UiHost | null>(null);
@@ -65,15 +78,53 @@ export function NavigationStack({
   /** Awaited before a page goes on the stack (its code, say); a failure is left to the page. */
   prepare?: (page: Page) => Promise<void>;
 }) {
+  const [views, setViews] = useState<readonly ReactPortal[]>([]);
+  const [rootShown, setRootShown] = useState(true);
   const stack = useMemo(() => {
+    defineNav();
     let nav: HTMLIonNavElement | null = null;
     let resolveReady: (element: HTMLIonNavElement) => void = () => {};
     const ready = new Promise<HTMLIonNavElement>((resolve) => {
       resolveReady = resolve;
     });
+    // The root page is drawn by the stack's own first render, so its components start at once
+    // instead of after the toolkit's element has loaded and asked for it (a frame and a render
+    // later, on every start); the toolkit then takes that element as its first page. Pages put on
+    // later are drawn the toolkit's way: each in an element of its own, through a portal.
+    const portals = new WeakMap<HTMLElement, ReactPortal>();
+    let portalCount = 0;
+    const delegate: FrameworkDelegate = {
+      attachViewToDom: async (container: HTMLElement, component: unknown, _props, cssClasses) => {
+        if (component instanceof HTMLElement && component === rootEntry.element) return component;
+        const div = document.createElement("div");
+        if (cssClasses) div.classList.add(...cssClasses);
+        container.appendChild(div);
+        const portal = createPortal((component as () => ReactNode)(), div, `page-${portalCount++}`);
+        portals.set(div, portal);
+        setViews((now) => [...now, portal]);
+        return div;
+      },
+      removeViewFromDom: async (_container, element: HTMLElement) => {
+        if (element === rootEntry.element) {
+          rootEntry.element = null;
+          setRootShown(false);
+          return;
+        }
+        const portal = portals.get(element);
+        if (portal) setViews((now) => now.filter((p) => p !== portal));
+        element.remove();
+      },
+    };
+    const setRootElement = (element: HTMLElement | null) => {
+      if (element) rootEntry.element = element;
+    };
+    // Called once the root's element is in (a child's ref comes before its parent's).
     const setNav = (element: HTMLIonNavElement | null) => {
       nav = element;
-      if (element) resolveReady(element);
+      if (!element || !rootEntry.element) return;
+      element.delegate = delegate;
+      void element.setRoot(rootEntry.element, undefined, { animated: false });
+      resolveReady(element);
     };
 
     const element = async () => nav ?? ready;
@@ -109,8 +160,8 @@ export function NavigationStack({
       const n = await element();
       const length = await n.getLength();
       for (let i = 0; i < length; i++) {
-        const view = await n.getByIndex(i);
-        if (view?.component === entry.render) return i;
+        const component = (await n.getByIndex(i))?.component;
+        if (component === entry.render || (entry.element !== null && component === entry.element)) return i;
       }
       return -1;
     };
@@ -118,7 +169,7 @@ export function NavigationStack({
     const prepared = (page: Page) => prepare(page).catch(() => {});
 
     const makeEntry = (page: Page, settle: (result: unknown) => void): Entry => {
-      const entry: Entry = { page, settle, result: undefined, render: null };
+      const entry: Entry = { page, settle, result: undefined, render: null, element: null };
       entry.render = () => <PageFrame entry={entry} hostFor={hostFor} renderPage={renderPage} />;
       return entry;
     };
@@ -188,7 +239,7 @@ export function NavigationStack({
     };
 
     const rootEntry = makeEntry(root, () => {});
-    return { rootEntry, setNav, element, popTop, onHistoryBack };
+    return { rootEntry, setNav, setRootElement, element, popTop, onHistoryBack };
   }, [root, renderPage, overlays, prepare]);
 
   useEffect(() => {
@@ -217,5 +268,14 @@ export function NavigationStack({
     };
   }, [stack]);
 
-  return <IonNav ref={stack.setNav} root={stack.rootEntry.render ?? undefined} animated />;
+  return createElement(
+    "ion-nav",
+    { ref: stack.setNav },
+    rootShown && (
+      <div ref={stack.setRootElement} className="ion-page">
+        {stack.rootEntry.render?.()}
+      </div>
+    ),
+    ...views,
+  );
 }

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, useEffect } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { installFakePlatform } from "../platform/testing";
+import type { Page, UiHost } from "./host";
+import { NavigationStack, type Overlays, usePageHost } from "./navigation";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const overlays: Overlays = { toast: () => {}, dialog: async () => undefined as never };
+const hosts = new Map<string, UiHost>();
+const mounted = new Set<string>();
+
+function Named({ name }: { name: string }) {
+  hosts.set(name, usePageHost());
+  useEffect(() => {
+    mounted.add(name);
+    return () => void mounted.delete(name);
+  }, [name]);
+  return <p className="page-text">{name}</p>;
+}
+
+function mountStack() {
+  installFakePlatform();
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() =>
+    root.render(
+      <NavigationStack
+        root={{ name: "home" } as Page}
+        renderPage={(page) => <Named name={page.name} />}
+        overlays={overlays}
+      />,
+    ),
+  );
+  const shown = () => [...container.querySelectorAll(".page-text")].map((p) => p.textContent);
+  return { container, root, shown };
+}
+
+/** Lets the toolkit's transitions (timers and frames) run to their end. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
+afterEach(() => {
+  hosts.clear();
+  mounted.clear();
+});
+
+describe("the page stack", () => {
+  it("draws its first page in its own first render; pages put on and taken off mount and unmount", async () => {
+    const { root, shown } = mountStack();
+    expect(shown()).toEqual(["home"]);
+    await settle();
+
+    let answer: unknown = "none yet";
+    void hosts
+      .get("home")
+      ?.nav.push({ name: "auth" } as Page)
+      .then((result) => {
+        answer = result;
+      });
+    await settle();
+    expect(shown()).toEqual(["home", "auth"]);
+    await act(async () => hosts.get("auth")?.nav.pop(true));
+    await settle();
+    expect(shown()).toEqual(["home"]);
+    expect([...mounted]).toEqual(["home"]);
+    expect(answer).toBe(true);
+
+    // A new root takes the place of the first page, which unmounts like any other.
+    await act(async () => hosts.get("home")?.nav.resetTo({ name: "onboarding" } as Page));
+    await settle();
+    expect(shown()).toEqual(["onboarding"]);
+    expect([...mounted]).toEqual(["onboarding"]);
+    act(() => root.unmount());
+  });
+
+  it("a first page that replaces itself leaves the stack to the page it named", async () => {
+    const { root, shown } = mountStack();
+    await settle();
+    await act(async () => hosts.get("home")?.nav.replace({ name: "auth" } as Page));
+    await settle();
+    expect(shown()).toEqual(["auth"]);
+    expect([...mounted]).toEqual(["auth"]);
+    act(() => root.unmount());
+  });
+});

@@ -52,7 +52,7 @@ afterEach(() => {
 
 describe("the page stack", () => {
   it("draws its first page in its own first render; pages put on and taken off mount and unmount", async () => {
-    const { root, shown } = mountStack();
+    const { container, root, shown } = mountStack();
     expect(shown()).toEqual(["home"]);
     await settle();
 
@@ -65,11 +65,18 @@ describe("the page stack", () => {
       });
     await settle();
     expect(shown()).toEqual(["home", "auth"]);
+    // The page underneath is out of the way, for the eye and for screen readers.
+    const home = container.querySelector("ion-nav > .ion-page");
+    expect(home?.textContent).toBe("home");
+    expect(home?.classList.contains("ion-page-hidden")).toBe(true);
+    expect(home?.getAttribute("aria-hidden")).toBe("true");
     await act(async () => hosts.get("auth")?.nav.pop(true));
     await settle();
     expect(shown()).toEqual(["home"]);
     expect([...mounted]).toEqual(["home"]);
     expect(answer).toBe(true);
+    expect(home?.classList.contains("ion-page-hidden")).toBe(false);
+    expect(home?.hasAttribute("aria-hidden")).toBe(false);
 
     // A new root takes the place of the first page, which unmounts like any other.
     await act(async () => hosts.get("home")?.nav.resetTo({ name: "onboarding" } as Page));

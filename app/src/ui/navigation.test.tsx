@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
+import { setupIonicReact } from "@ionic/react";
 import { act, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../platform/testing";
 import type { Page, UiHost } from "./host";
 import { NavigationStack, type Overlays, usePageHost } from "./navigation";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// What is tested is which pages are drawn, not how they move in.
+setupIonicReact({ animated: false });
 
 const overlays: Overlays = { toast: () => {}, dialog: async () => undefined as never };
 const hosts = new Map<string, UiHost>();
@@ -39,11 +42,8 @@ function mountStack() {
   return { container, root, shown };
 }
 
-/** Lets the toolkit's transitions (timers and frames) run to their end. */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+/** Waits for the toolkit's page stack (its frames and promises) to reach what `check` expects. */
+const until = (check: () => void) => act(() => vi.waitFor(check, { timeout: 5_000, interval: 10 }));
 
 afterEach(() => {
   hosts.clear();
@@ -54,7 +54,7 @@ describe("the page stack", () => {
   it("draws its first page in its own first render; pages put on and taken off mount and unmount", async () => {
     const { container, root, shown } = mountStack();
     expect(shown()).toEqual(["home"]);
-    await settle();
+    const home = container.querySelector("ion-nav > .ion-page");
 
     let answer: unknown = "none yet";
     void hosts
@@ -63,16 +63,13 @@ describe("the page stack", () => {
       .then((result) => {
         answer = result;
       });
-    await settle();
-    expect(shown()).toEqual(["home", "auth"]);
     // The page underneath is out of the way, for the eye and for screen readers.
-    const home = container.querySelector("ion-nav > .ion-page");
-    expect(home?.textContent).toBe("home");
-    expect(home?.classList.contains("ion-page-hidden")).toBe(true);
+    await until(() => expect(home?.classList.contains("ion-page-hidden")).toBe(true));
+    expect(shown()).toEqual(["home", "auth"]);
     expect(home?.getAttribute("aria-hidden")).toBe("true");
+
     await act(async () => hosts.get("auth")?.nav.pop(true));
-    await settle();
-    expect(shown()).toEqual(["home"]);
+    await until(() => expect(shown()).toEqual(["home"]));
     expect([...mounted]).toEqual(["home"]);
     expect(answer).toBe(true);
     expect(home?.classList.contains("ion-page-hidden")).toBe(false);
@@ -80,18 +77,15 @@ describe("the page stack", () => {
 
     // A new root takes the place of the first page, which unmounts like any other.
     await act(async () => hosts.get("home")?.nav.resetTo({ name: "onboarding" } as Page));
-    await settle();
-    expect(shown()).toEqual(["onboarding"]);
+    await until(() => expect(shown()).toEqual(["onboarding"]));
     expect([...mounted]).toEqual(["onboarding"]);
     act(() => root.unmount());
   });
 
   it("a first page that replaces itself leaves the stack to the page it named", async () => {
     const { root, shown } = mountStack();
-    await settle();
     await act(async () => hosts.get("home")?.nav.replace({ name: "auth" } as Page));
-    await settle();
-    expect(shown()).toEqual(["auth"]);
+    await until(() => expect(shown()).toEqual(["auth"]));
     expect([...mounted]).toEqual(["auth"]);
     act(() => root.unmount());
   });

@@ -2,7 +2,7 @@
 import { setupIonicReact } from "@ionic/react";
 import { act, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../platform/testing";
 import type { Page, UiHost } from "./host";
 import { NavigationStack, type Overlays, usePageHost } from "./navigation";
@@ -24,26 +24,35 @@ function Named({ name }: { name: string }) {
   return <p className="page-text">{name}</p>;
 }
 
+const renderPage = (page: Page) => <Named name={page.name} />;
+
 function mountStack() {
   installFakePlatform();
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
-  act(() =>
-    root.render(
-      <NavigationStack
-        root={{ name: "home" } as Page}
-        renderPage={(page) => <Named name={page.name} />}
-        overlays={overlays}
-      />,
-    ),
-  );
+  const draw = (first: Page) =>
+    act(() => root.render(<NavigationStack root={first} renderPage={renderPage} overlays={overlays} />));
+  draw({ name: "home" } as Page);
   const shown = () => [...container.querySelectorAll(".page-text")].map((p) => p.textContent);
-  return { container, root, shown };
+  return { container, root, shown, draw };
 }
 
-/** Waits for the toolkit's page stack (its frames and promises) to reach what `check` expects. */
-const until = (check: () => void) => act(() => vi.waitFor(check, { timeout: 5_000, interval: 10 }));
+/**
+ * Waits for the toolkit's page stack (its frames and promises) to reach what `check` expects, at
+ * most 3 s. React's updates are let through between two looks.
+ */
+async function until(check: () => void): Promise<void> {
+  const deadline = Date.now() + 3_000;
+  for (;;) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
 
 afterEach(() => {
   hosts.clear();
@@ -79,6 +88,18 @@ describe("the page stack", () => {
     await act(async () => hosts.get("home")?.nav.resetTo({ name: "onboarding" } as Page));
     await until(() => expect(shown()).toEqual(["onboarding"]));
     expect([...mounted]).toEqual(["onboarding"]);
+    act(() => root.unmount());
+  });
+
+  it("a new first page given to the stack, after its first page was replaced, is drawn", async () => {
+    const { root, shown, draw } = mountStack();
+    await act(async () => hosts.get("home")?.nav.resetTo({ name: "onboarding" } as Page));
+    await until(() => expect(shown()).toEqual(["onboarding"]));
+    draw({ name: "gate" } as Page);
+    await until(() => expect(shown()).toEqual(["gate"]));
+    // Resolves when the page is taken off again: not waited for.
+    void hosts.get("gate")?.nav.push({ name: "auth" } as Page);
+    await until(() => expect(shown()).toEqual(["gate", "auth"]));
     act(() => root.unmount());
   });
 

@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useReducer,
   useState,
 } from "react";
 import { createPortal } from "react-dom";
@@ -27,6 +28,8 @@ interface Entry {
   render: (() => ReactNode) | null;
   /** The root page's element, which the stack's own render draws; other pages have none. */
   element: HTMLElement | null;
+  /** A root page the toolkit has taken off (a new root replaced it): no longer drawn. */
+  removed: boolean;
 }
 
 const PageHostContext = createContext<UiHost | null>(null);
@@ -79,7 +82,7 @@ export function NavigationStack({
   prepare?: (page: Page) => Promise<void>;
 }) {
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
-  const [rootShown, setRootShown] = useState(true);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const stack = useMemo(() => {
     defineNav();
     let nav: HTMLIonNavElement | null = null;
@@ -107,7 +110,8 @@ export function NavigationStack({
       removeViewFromDom: async (_container, element: HTMLElement) => {
         if (element === rootEntry.element) {
           rootEntry.element = null;
-          setRootShown(false);
+          rootEntry.removed = true;
+          redraw();
           return;
         }
         const portal = portals.get(element);
@@ -169,7 +173,7 @@ export function NavigationStack({
     const prepared = (page: Page) => prepare(page).catch(() => {});
 
     const makeEntry = (page: Page, settle: (result: unknown) => void): Entry => {
-      const entry: Entry = { page, settle, result: undefined, render: null, element: null };
+      const entry: Entry = { page, settle, result: undefined, render: null, element: null, removed: false };
       entry.render = () => <PageFrame entry={entry} hostFor={hostFor} renderPage={renderPage} />;
       return entry;
     };
@@ -271,7 +275,7 @@ export function NavigationStack({
   return createElement(
     "ion-nav",
     { ref: stack.setNav },
-    rootShown && (
+    !stack.rootEntry.removed && (
       <div ref={stack.setRootElement} className="ion-page">
         {stack.rootEntry.render?.()}
       </div>

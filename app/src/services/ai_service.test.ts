@@ -120,6 +120,16 @@ describe("reply request", () => {
     },
   );
 
+  it("says when its request has been handed to the network, and only then", async () => {
+    const { fake, service } = await ready();
+    const sent: number[] = [];
+    await service.reply(chat(2), "", undefined, () => sent.push(fake.http.requests.length));
+    expect(sent).toEqual([1]);
+    const unusable = new AiService(() => "http://insecure.test");
+    await expect(unusable.reply(chat(1), "", undefined, () => sent.push(-1))).rejects.toThrow();
+    expect(sent).toEqual([1]);
+  });
+
   it("fails with the build message when the base URL is unusable", async () => {
     const { fake } = await ready();
     const service = new AiService(() => "http://insecure.test");

@@ -169,6 +169,8 @@ export class AiService {
     messages: readonly ChatMessage[],
     summary: string,
     owner: string = AuthService.ownerId(),
+    /** Called once the request has been handed to the network. */
+    sent?: () => void,
   ): Promise<PelloroReply> {
     const trace = new ReplyTrace();
     this.lastTrace = trace;
@@ -176,7 +178,7 @@ export class AiService {
     try {
       client = platform().http.client();
       const reply = await withTimeout(
-        this._request(messages, trace, client, summary, owner),
+        this._request(messages, trace, client, summary, owner, sent),
         REPLY_DEADLINE_MS,
       );
       trace.finish();
@@ -204,6 +206,7 @@ export class AiService {
     client: HttpClient,
     summary: string,
     owner: string = AuthService.ownerId(),
+    sent?: () => void,
   ): Promise<PelloroReply> {
     if (messages.length === 0) throw new AiRequestException(REPLY_MESSAGES.empty);
     const sameAccount = () => {
@@ -231,13 +234,15 @@ export class AiService {
     const payload = () => this.payload(messages, window, summary, profile);
     while (window.length > 1 && byteLength(JSON.stringify(payload())) > MAX_BODY_BYTES) window.shift();
 
-    const response = await client.send({
+    const sending = client.send({
       method: "POST",
       url: endpoint,
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
       body: JSON.stringify(payload()),
       timeoutMs: remaining,
     });
+    sent?.();
+    const response = await sending;
     trace.complete();
 
     trace.requestId = response.header("x-request-id");

@@ -8,13 +8,39 @@ export class ScreenState {
   mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private holds = 0;
+  private redrawAsked = false;
 
   /** Applies a change and redraws; a screen that is gone only keeps the change. */
   setState(change?: () => void): void {
     change?.();
     if (!this.mounted) return;
+    if (this.holds > 0) {
+      this.redrawAsked = true;
+      return;
+    }
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Holds redraws (changes still apply at once) until the returned function is called, and at
+   * the latest until the current task has ended. A redraw runs in the microtasks right after the
+   * change, ahead of the work that follows it; held, it comes once that work is under way.
+   */
+  protected holdRedraws(): () => void {
+    this.holds++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+      if (this.holds > 0 || !this.redrawAsked) return;
+      this.redrawAsked = false;
+      this.setState();
+    };
+    setTimeout(release, 0);
+    return release;
   }
 
   /** Called once when the view is first shown. */

@@ -143,6 +143,38 @@ describe("sending", () => {
     expect(reports.every((r) => r.beforeMood === "stressed")).toBe(true);
   });
 
+  it("draws a sent message once its request has left, in the same step; a request that cannot leave holds it for one task", async () => {
+    const { fake } = await setup({ replies: [{ text: "أولاني" }, { text: "تاني" }, { text: "تالت" }] });
+    const { state } = await openScreen();
+    await state.send("أول رسالة");
+    const chats = () => fake.http.requests.filter((r) => new URL(r.url).pathname === "/chat").length;
+    // True from the moment a request is handed to the network to the end of that microtask.
+    let justSent = false;
+    const record = fake.http.requests.push.bind(fake.http.requests);
+    fake.http.requests.push = (...items) => {
+      justSent = true;
+      queueMicrotask(() => {
+        justSent = false;
+      });
+      return record(...items);
+    };
+    const redraws: [number, number, boolean][] = [];
+    state.subscribe(() => redraws.push([state._messages.length, chats(), justSent]));
+
+    await state.send("تاني رسالة");
+    // The first redraw that shows it.
+    expect(redraws.find(([messages]) => messages === 3)).toEqual([3, 2, true]);
+
+    // The memory profile never comes: the request cannot leave, and the message is drawn anyway.
+    const load = vi.spyOn(MemoryService.prototype, "load").mockReturnValue(new Promise(() => {}));
+    try {
+      void state.send("تالت رسالة");
+      await vi.waitFor(() => expect(redraws.find(([messages]) => messages === 5)).toEqual([5, 2, false]));
+    } finally {
+      load.mockRestore();
+    }
+  });
+
   it("saves a reply only after the frame that shows it, and takes no next message until then", async () => {
     await setup({ replies: [{ text: "احكيلي أكتر" }, { text: "تاني" }] });
     const { ui, state } = await openScreen();

@@ -302,6 +302,9 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     }
     if (!agreed) return;
     if (!this.mounted || !this._conversations.current) return;
+    // The sent message is drawn once its request has left (still in this task, so in the same
+    // frame): at a phone's speed the redraw took longer than a frame, and it went first.
+    const drawNow = this.holdRedraws();
     this.setState(() => {
       this._messages.push(new ChatMessage(trimmed, true));
       this._input = "";
@@ -317,6 +320,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
           else this._saveError = saveFailure(error, CHAT_TEXTS.messageSaveFailed);
         });
       }
+      drawNow();
     };
     let landing: Promise<void>;
     try {
@@ -334,9 +338,11 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
           failed(error);
           throw error;
         }),
+        drawNow,
       );
       return;
     }
+    drawNow();
     try {
       await landing;
     } catch (error) {
@@ -355,7 +361,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
   }
 
   /** With `landing`, the save of the message being answered is still on its way to the disk. */
-  async _requestReply(landing: Promise<void> | null = null): Promise<void> {
+  async _requestReply(landing: Promise<void> | null = null, sent?: () => void): Promise<void> {
     if (this._messages.length === 0 || !this.mounted || this._deletedElsewhere) return;
     this.setState(() => {
       this._waiting = true;
@@ -374,6 +380,7 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
           this._messages,
           this._conversation?.summary ?? "",
           this._conversations._owner,
+          sent,
         );
         if (landing !== null) {
           // Its failure is read below, once the save has landed; it is not left unhandled meanwhile.

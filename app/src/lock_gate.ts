@@ -1,4 +1,4 @@
-import { platform, preferences } from "./platform";
+import { platform, startPreferences } from "./platform";
 import type { PreferencesStore } from "./platform/preferences/port";
 import { type LockSettings, lockSettings } from "./services/app_lock_service";
 import { AuthService } from "./services/auth_service";
@@ -40,7 +40,7 @@ export class LockGate {
 
   private async begin(): Promise<void> {
     try {
-      this.prefs = await preferences();
+      this.prefs = await startPreferences();
     } catch {
       // Nothing of the person's can be read either, so there is nothing to keep shut.
     }
@@ -87,7 +87,7 @@ export class LockGate {
 
   /** After the owner changed a choice, or another owner signed in: the switcher follows. */
   async applyPrivacyScreen(): Promise<void> {
-    this.prefs ??= await preferences().catch(() => null);
+    this.prefs ??= await startPreferences().catch(() => null);
     const settings = this.settings();
     try {
       await platform().privacyScreen.setEnabled(

@@ -7,7 +7,9 @@ import {
   reportToolkitError,
   scrubStack,
 } from "./main_state";
-import { preferences } from "./platform";
+import { LATER_READ_WAIT_MS, openLaterReads, preferences, startPreferences } from "./platform";
+import { type FirstLoad, isLaterKey, type PreferenceValue } from "./platform/preferences/port";
+import { FakePreferencesDisk } from "./platform/preferences/testing";
 import { installFakePlatform } from "./platform/testing";
 import { AuthService } from "./services/auth_service";
 
@@ -273,5 +275,68 @@ describe("the entry gate", () => {
     expect(gate.destination?.name).toBe("home");
     expect(redraws).not.toHaveBeenCalled();
     expect(fake.identity.calls.filter((c) => c === "signInAnonymously")).toHaveLength(1);
+  });
+});
+
+/** A disk that leaves the conversations' index for later, as the browser's does. */
+class LaterReadingDisk extends FakePreferencesDisk {
+  laterReads = 0;
+  failLater: Error | null = null;
+  loadFirst = async (): Promise<FirstLoad> => {
+    const values = await this.loadAll();
+    const later = [...values.keys()].filter(isLaterKey);
+    for (const key of later) values.delete(key);
+    return {
+      values,
+      later,
+      readLater: async () => {
+        this.laterReads++;
+        if (this.failLater) throw this.failLater;
+        return new Map([...(await this.loadAll())].filter(([key]) => isLaterKey(key)));
+      },
+    };
+  };
+}
+
+describe("the conversations' index, read once the first screen is up", () => {
+  const int = (value: number): PreferenceValue => ({ kind: "int", value });
+
+  it("the gate decides without it; the rest waits for the first screen, or at most a while", async () => {
+    vi.useFakeTimers();
+    try {
+      const disk = new LaterReadingDisk();
+      disk.data.set("onboarding_done", { kind: "bool", value: true });
+      disk.data.set("u:conversation_revision:a", int(4));
+      installFakePlatform({ preferencesDisk: disk });
+      await AuthService.initialize();
+      const first = await startPreferences();
+      expect(new _StartupGateState().destination?.name).toBe("auth");
+      expect(first.keys().sort()).toEqual(["onboarding_done", "u:conversation_revision:a"]);
+
+      let whole: unknown = null;
+      void preferences().then((store) => {
+        whole = store;
+      });
+      await vi.advanceTimersByTimeAsync(LATER_READ_WAIT_MS - 1);
+      expect([whole, disk.laterReads]).toEqual([null, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      // One store: what the first screen holds is what every later reader gets.
+      expect(whole).toBe(first);
+      expect(first.getInt("u:conversation_revision:a")).toBe(4);
+
+      // The next start: the first screen's word opens the reads at once. A failed read is
+      // answered as a failure and made again by the next caller.
+      installFakePlatform({ preferencesDisk: disk });
+      disk.failLater = new Error("read refused");
+      const refused = preferences();
+      await startPreferences();
+      openLaterReads();
+      await expect(refused).rejects.toThrow("read refused");
+      disk.failLater = null;
+      expect((await preferences()).getInt("u:conversation_revision:a")).toBe(4);
+      expect(disk.laterReads).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { withTimeout } from "./core/async";
-import { loadedPreferencesOrNull, platform, preferences } from "./platform";
+import { loadedPreferencesOrNull, platform, startPreferences } from "./platform";
 import type { CrashReport } from "./platform/crash_reports/port";
 import type { PreferencesStore } from "./platform/preferences/port";
 import { AuthService } from "./services/auth_service";
@@ -90,16 +90,16 @@ export function resetErrorHooksForTesting(): void {
  */
 export async function prepareStartup(target?: Pick<Window, "addEventListener">): Promise<void> {
   // Start loading the store now; identity comes up meanwhile and both are needed before the gate.
-  preferences().catch(() => {});
+  startPreferences().catch(() => {});
   try {
     await AuthService.initialize();
   } catch {
     // The app runs local-only for this process.
   }
   if (!AuthService.firebaseConfigured) return;
-  let prefs: Awaited<ReturnType<typeof preferences>>;
+  let prefs: Awaited<ReturnType<typeof startPreferences>>;
   try {
-    prefs = await preferences();
+    prefs = await startPreferences();
   } catch {
     return;
   }
@@ -171,7 +171,7 @@ export class _StartupGateState extends ScreenState {
     let onboardingDone = false;
     let guestMode = false;
     try {
-      ({ onboardingDone, guestMode } = startFlags(await preferences()));
+      ({ onboardingDone, guestMode } = startFlags(await startPreferences()));
     } catch {
       // An unreadable store reads as a first start.
     }

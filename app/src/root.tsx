@@ -7,8 +7,10 @@ import { HomeShell } from "./features/home/home_shell";
 import { OnboardingScreen } from "./features/onboarding/onboarding_screen";
 import { lockGate } from "./lock_gate";
 import { _StartupGateState } from "./main_state";
+import { openLaterReads } from "./platform";
 import { chatScreen, lockScreen, preparePage } from "./screens";
 import { AuthService } from "./services/auth_service";
+import { afterPaint } from "./ui/frames";
 import type { Page } from "./ui/host";
 import { NavigationStack } from "./ui/navigation";
 import { appOverlays, appToasts, closeAllDialogs, OverlayHost } from "./ui/overlays";
@@ -65,12 +67,22 @@ export function PelloroApp() {
     void lockGate.start();
     return lockGate.onLock(closeAllDialogs);
   }, []);
+  // What the first screen left for later is read once it is up, the lock's screen included.
+  useEffect(() => {
+    if (lock === "locked") afterPaint(openLaterReads);
+  }, [lock]);
   return (
     <IonApp>
       <OverlayHost />
       {config().cloud === "local" && <LocalGoogleChooserHost />}
       {lock === "open" ? (
-        <NavigationStack root={GATE} renderPage={renderPage} overlays={appOverlays} prepare={preparePage} />
+        <NavigationStack
+          root={GATE}
+          renderPage={renderPage}
+          overlays={appOverlays}
+          prepare={preparePage}
+          onShown={openLaterReads}
+        />
       ) : lock === "locked" ? (
         <lockScreen.View />
       ) : (

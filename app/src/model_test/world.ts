@@ -2,7 +2,7 @@ import type fc from "fast-check";
 import { vi } from "vitest";
 import { _ChatScreenState, type ChatScreenUi } from "../features/chat/chat_screen_state";
 import { Conversation } from "../models/conversation";
-import { installPlatform } from "../platform";
+import { installPlatform, openLaterReads } from "../platform";
 import {
   type BatchOperation,
   type CloudData,
@@ -18,6 +18,8 @@ import type { HttpClient, HttpPort, HttpRequest } from "../platform/http/port";
 import { type FakeAnswer, FakeHttp } from "../platform/http/testing";
 import { type FakeAccountBook, FakeIdentity } from "../platform/identity/testing";
 import {
+  type FirstLoad,
+  isLaterKey,
   isRecordKey,
   type PreferencesDisk,
   type PreferenceValue,
@@ -164,6 +166,30 @@ class ProcessDisk implements PreferencesDisk {
     return new Map(
       [...this.process.device.data].filter(([k]) => !isRecordKey(k)).map(([k, v]) => [k, structuredClone(v)]),
     );
+  }
+
+  /** The conversations' index is left out, as the browser's disk does, and read in one later call. */
+  async loadFirst(): Promise<FirstLoad> {
+    const values = await this.loadAll();
+    const later = [...values.keys()].filter(isLaterKey);
+    for (const key of later) values.delete(key);
+    return {
+      values,
+      later,
+      readLater: async () => {
+        if (this.process.dead) return never();
+        const effect = this.world.portCall(this.process, "disk");
+        if (effect === "kill") return never();
+        await this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} read index`);
+        if (this.process.dead) return never();
+        if (effect === "fail") throw new Error("The disk could not be read");
+        return new Map(
+          [...this.process.device.data]
+            .filter(([k]) => isLaterKey(k))
+            .map(([k, v]) => [k, structuredClone(v)]),
+        );
+      },
+    };
   }
 
   /** Records are read one at a time, each read an outside call that can fail or be killed. */
@@ -532,6 +558,8 @@ export class World {
       http: new ProcessHttp(this, process),
     });
     await AuthService.initialize();
+    // The first screen is up: the index may be read.
+    openLaterReads();
     if (device.uid !== null) {
       // What the home shell starts on every show.
       void new ConversationService().retryPending().catch(() => {});

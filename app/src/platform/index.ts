@@ -53,8 +53,21 @@ export function chooseAdapters(
 }
 
 let current: Platform | null = null;
+let firstPromise: Promise<MemoryBackedPreferences> | null = null;
 let preferencesPromise: Promise<PreferencesStore> | null = null;
 let loadedPreferences: PreferencesStore | null = null;
+let laterGate = newLaterGate();
+
+/** At the latest this long after the first screen's values are in, the rest are read too. */
+export const LATER_READ_WAIT_MS = 2_000;
+
+function newLaterGate(): { opened: Promise<void>; open: () => void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
 
 export function platform(): Platform {
   if (!current) throw new StateError("Platform not started");
@@ -64,32 +77,71 @@ export function platform(): Platform {
 /** Installs a set of adapters (start-up, or a test with fakes); forgets the opened store. */
 export function installPlatform(value: Platform | null): void {
   current = value;
+  firstPromise = null;
   preferencesPromise = null;
   loadedPreferences = null;
+  laterGate = newLaterGate();
+}
+
+/**
+ * The preferences store as the first screen needs it: every value but the conversations' index,
+ * whose keys (see `isLaterKey`) must not be read or written through it until `preferences()` has
+ * answered. The gate, the lock and the start-up switches use it, so the first screen does not wait
+ * for thousands of values it never shows.
+ */
+export function startPreferences(): Promise<PreferencesStore> {
+  return openFirst();
+}
+
+function openFirst(): Promise<MemoryBackedPreferences> {
+  if (!firstPromise) {
+    const disk = platform().preferencesDisk;
+    const opening = (async () => {
+      const first = disk.loadFirst ? await disk.loadFirst() : null;
+      const values = first ? first.values : await disk.loadAll();
+      // The records' names only: their values are read when a conversation is opened or saved.
+      const store = new MemoryBackedPreferences(values, disk, (await disk.records?.keys()) ?? [], first);
+      if (store.incomplete) setTimeout(openLaterReads, LATER_READ_WAIT_MS);
+      return store;
+    })();
+    firstPromise = opening;
+    opening.then(
+      (store) => {
+        if (firstPromise === opening) loadedPreferences = store;
+      },
+      () => {
+        if (firstPromise === opening) firstPromise = null;
+      },
+    );
+  }
+  return firstPromise;
+}
+
+/** The first screen is up: what it left for later may be read now. */
+export function openLaterReads(): void {
+  laterGate.open();
 }
 
 /** The preferences store, loaded into memory (records apart) on first open and shared after. */
 export function preferences(): Promise<PreferencesStore> {
   if (!preferencesPromise) {
-    const disk = platform().preferencesDisk;
-    // The records' names only: their values are read when a conversation is opened or saved.
-    const opening = disk
-      .loadAll()
-      .then(async (values) => new MemoryBackedPreferences(values, disk, (await disk.records?.keys()) ?? []));
+    const gate = laterGate;
+    const opening = openFirst().then(async (store) => {
+      if (store.incomplete) {
+        await gate.opened;
+        await store.completed();
+      }
+      return store;
+    });
     preferencesPromise = opening;
-    opening.then(
-      (store) => {
-        if (preferencesPromise === opening) loadedPreferences = store;
-      },
-      () => {
-        if (preferencesPromise === opening) preferencesPromise = null;
-      },
-    );
+    opening.catch(() => {
+      if (preferencesPromise === opening) preferencesPromise = null;
+    });
   }
   return preferencesPromise;
 }
 
-/** The preferences store if it has finished loading, for a first render that can use it at once. */
+/** The preferences store if its first screen's part is loaded, for a first render that can use it at once. */
 export function loadedPreferencesOrNull(): PreferencesStore | null {
   return loadedPreferences;
 }

@@ -1,5 +1,5 @@
 import { StateError } from "../core/errors";
-import { preferences } from "../platform";
+import { preferences, startPreferences } from "../platform";
 import type { PreferencesStore } from "../platform/preferences/port";
 import { AuthService } from "./auth_service";
 import { NotificationService } from "./notification_service";
@@ -148,8 +148,9 @@ export type PinCheck =
 export class AppLockService {
   constructor(readonly owner: string = AuthService.ownerId()) {}
 
+  /** The lock's keys are among what the first screen reads, so the lock never waits for the index. */
   private async store(): Promise<PreferencesStore> {
-    return preferences();
+    return startPreferences();
   }
 
   async settings(): Promise<LockSettings> {

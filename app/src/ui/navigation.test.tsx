@@ -31,11 +31,21 @@ function mountStack() {
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
+  const painted: string[] = [];
   const draw = (first: Page) =>
-    act(() => root.render(<NavigationStack root={first} renderPage={renderPage} overlays={overlays} />));
+    act(() =>
+      root.render(
+        <NavigationStack
+          root={first}
+          renderPage={renderPage}
+          overlays={overlays}
+          onShown={() => painted.push(first.name)}
+        />,
+      ),
+    );
   draw({ name: "home" } as Page);
   const shown = () => [...container.querySelectorAll(".page-text")].map((p) => p.textContent);
-  return { container, root, shown, draw };
+  return { container, root, shown, draw, painted };
 }
 
 /**
@@ -61,9 +71,12 @@ afterEach(() => {
 
 describe("the page stack", () => {
   it("draws its first page in its own first render; pages put on and taken off mount and unmount", async () => {
-    const { container, root, shown } = mountStack();
+    const { container, root, shown, painted } = mountStack();
     expect(shown()).toEqual(["home"]);
     const home = container.querySelector("ion-nav > .ion-page");
+    // Said once the first page is on screen, and only then.
+    expect(painted).toEqual([]);
+    await until(() => expect(painted).toEqual(["home"]));
 
     let answer: unknown = "none yet";
     void hosts

@@ -13,6 +13,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { platform } from "../platform";
+import { afterPaint } from "./frames";
 import type { DialogOptions, Navigator, Page, ToastKind, UiHost } from "./host";
 
 /** What the view layer supplies for dialogs and transient messages. */
@@ -74,17 +75,21 @@ export function NavigationStack({
   renderPage,
   overlays,
   prepare = nothingToPrepare,
+  onShown,
 }: {
   root: Page;
   renderPage: (page: Page) => ReactNode;
   overlays: Overlays;
   /** Awaited before a page goes on the stack (its code, say); a failure is left to the page. */
   prepare?: (page: Page) => Promise<void>;
+  /** Called once, after the first page has been painted on screen. */
+  onShown?: () => void;
 }) {
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const stack = useMemo(() => {
     defineNav();
+    const shown = onShown;
     let nav: HTMLIonNavElement | null = null;
     let resolveReady: (element: HTMLIonNavElement) => void = () => {};
     const ready = new Promise<HTMLIonNavElement>((resolve) => {
@@ -127,7 +132,9 @@ export function NavigationStack({
       nav = element;
       if (!element || !rootEntry.element) return;
       element.delegate = delegate;
-      void element.setRoot(rootEntry.element, undefined, { animated: false });
+      void element.setRoot(rootEntry.element, undefined, { animated: false }).then(() => {
+        if (shown) afterPaint(shown);
+      });
       resolveReady(element);
     };
 
@@ -244,7 +251,7 @@ export function NavigationStack({
 
     const rootEntry = makeEntry(root, () => {});
     return { rootEntry, setNav, setRootElement, element, popTop, onHistoryBack };
-  }, [root, renderPage, overlays, prepare]);
+  }, [root, renderPage, overlays, prepare, onShown]);
 
   useEffect(() => {
     window.addEventListener("popstate", stack.onHistoryBack);

@@ -1,4 +1,6 @@
 import {
+  type FirstLoad,
+  isLaterKey,
   isPreferenceValue,
   isRecordKey,
   type PreferencesDisk,
@@ -98,33 +100,92 @@ export async function moveRecords(
 }
 
 /** What one store held when the page began: its values, or for "records" its names only. */
-type EarlyRead = Map<string, PreferenceValue> | string[];
+type EarlyRead = Map<string, PreferenceValue> | FirstLoad | string[];
 
 const earlyReads = new WeakMap<IDBFactory, Map<string, Promise<EarlyRead | null>>>();
 
-/** A store's values; with `refuseRecords`, null when a record is found among the preferences. */
-function readStoreAt(
-  tx: IDBTransaction,
-  store: StoreName,
-  refuseRecords: boolean,
-): Promise<Map<string, PreferenceValue> | null> {
+/** The string keys of `keys` with their values, dropping anything malformed. */
+function zip(
+  keys: readonly IDBValidKey[],
+  values: readonly unknown[],
+  into: Map<string, PreferenceValue>,
+): void {
+  // An indexed loop: this runs once per start over thousands of keys, before the JIT has warmed up.
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (typeof key !== "string") continue;
+    const value: unknown = values[i];
+    if (isPreferenceValue(value)) into.set(key, value);
+  }
+}
+
+/** A store's values, all at once. */
+function readStoreAt(tx: IDBTransaction, store: StoreName): Promise<Map<string, PreferenceValue>> {
   // Keys and values in two requests of one transaction: far cheaper than a cursor step per key.
   return Promise.all([done(tx.objectStore(store).getAllKeys()), done(tx.objectStore(store).getAll())]).then(
     ([keys, values]) => {
       const out = new Map<string, PreferenceValue>();
-      const refuse = refuseRecords && store === "preferences";
-      // An indexed loop: this runs once per start over thousands of keys, before the JIT has warmed up.
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i];
-        if (typeof key !== "string") continue;
-        // A record among the preferences is an older layout: the ordinary open moves it first.
-        if (refuse && isRecordKey(key)) return null;
-        const value: unknown = values[i];
-        if (isPreferenceValue(value)) out.set(key, value);
-      }
+      zip(keys, values, out);
       return out;
     },
   );
+}
+
+/**
+ * The preferences but the index's values; with `refuseRecords`, null when a record is found among
+ * them (an older layout, which the ordinary open moves first): every name first, then the values of each run of
+ * names outside the index. Keys sort as strings, so a run from its first name to its last holds
+ * those names and no other. The index is read afterwards, in a transaction of its own, by run
+ * again: those ranges may hold names written since, which are skipped.
+ */
+function readFirstAt(
+  tx: IDBTransaction,
+  refuseRecords: boolean,
+  db: () => Promise<IDBDatabase>,
+): Promise<FirstLoad | null> {
+  const store = tx.objectStore("preferences");
+  return done(store.getAllKeys()).then(async (all) => {
+    const keys = all.filter((key): key is string => typeof key === "string");
+    if (refuseRecords && keys.some(isRecordKey)) return null;
+    // Runs of names, each [first, last] index into `keys`, alike in whether they wait.
+    const now: [number, number][] = [];
+    const later: [string, string][] = [];
+    const laterKeys: string[] = [];
+    for (let i = 0; i < keys.length; ) {
+      const isLater = isLaterKey(keys[i] as string);
+      let j = i;
+      while (j + 1 < keys.length && isLaterKey(keys[j + 1] as string) === isLater) j++;
+      if (isLater) {
+        later.push([keys[i] as string, keys[j] as string]);
+        for (let k = i; k <= j; k++) laterKeys.push(keys[k] as string);
+      } else now.push([i, j]);
+      i = j + 1;
+    }
+    const values = new Map<string, PreferenceValue>();
+    const runs = await Promise.all(
+      now.map(([i, j]) => done(store.getAll(IDBKeyRange.bound(keys[i] as string, keys[j] as string)))),
+    );
+    for (const [n, [i, j]] of now.entries()) zip(keys.slice(i, j + 1), runs[n] ?? [], values);
+    return {
+      values,
+      later: laterKeys,
+      readLater: async () => {
+        const read = (await db()).transaction("preferences", "readonly").objectStore("preferences");
+        const out = new Map<string, PreferenceValue>();
+        const answers = await Promise.all(
+          later.map(([first, last]) =>
+            Promise.all([
+              done(read.getAllKeys(IDBKeyRange.bound(first, last))),
+              done(read.getAll(IDBKeyRange.bound(first, last))),
+            ]),
+          ),
+        );
+        for (const [runKeys, runValues] of answers) zip(runKeys, runValues, out);
+        for (const key of out.keys()) if (!isLaterKey(key)) out.delete(key);
+        return out;
+      },
+    };
+  });
 }
 
 /**
@@ -143,7 +204,11 @@ export function readEarly(factory: IDBFactory, name: string = DB_NAME): void {
     const tx = db.transaction(STORES, "readonly");
     const stores = STORES.filter((store): store is StoreName => store !== "records");
     return Promise.all([
-      ...stores.map((store) => readStoreAt(tx, store, true)),
+      ...stores.map((store) =>
+        store === "preferences"
+          ? readFirstAt(tx, true, () => openDatabase(factory, name))
+          : readStoreAt(tx, store),
+      ),
       done(tx.objectStore("records").getAllKeys()).then((keys) =>
         keys.filter((key): key is string => typeof key === "string"),
       ),
@@ -179,6 +244,8 @@ function takeEarly(factory: IDBFactory, name: string, store: string): Promise<Ea
 export class IndexedDbPreferencesDisk implements PreferencesDisk {
   /** The app's preferences keep their records apart; the identity and messaging stores have none. */
   readonly records: RecordShelf | undefined;
+  /** The app's preferences leave the conversations' index for after the first screen. */
+  readonly loadFirst: (() => Promise<FirstLoad>) | undefined;
 
   constructor(
     private readonly store: StoreName = "preferences",
@@ -204,6 +271,17 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
             },
           }
         : undefined;
+    this.loadFirst = store === "preferences" ? () => this.first() : undefined;
+  }
+
+  private async first(): Promise<FirstLoad> {
+    const early = await takeEarly(this.factory, this.name, this.store);
+    if (early !== null && !Array.isArray(early) && !(early instanceof Map)) return early;
+    const db = await this.db();
+    await moveRecords(db);
+    const first = await readFirstAt(db.transaction("preferences", "readonly"), false, () => this.db());
+    if (!first) throw new Error("IndexedDB read failed");
+    return first;
   }
 
   private db(): Promise<IDBDatabase> {
@@ -211,11 +289,14 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
   }
 
   async loadAll(): Promise<Map<string, PreferenceValue>> {
+    if (this.loadFirst) {
+      const first = await this.loadFirst();
+      const later = await first.readLater();
+      return new Map([...first.values, ...later]);
+    }
     const early = await takeEarly(this.factory, this.name, this.store);
     if (early instanceof Map) return early;
-    const db = await this.db();
-    if (this.records) await moveRecords(db);
-    return (await readStoreAt(db.transaction(this.store, "readonly"), this.store, false)) ?? new Map();
+    return readStoreAt((await this.db()).transaction(this.store, "readonly"), this.store);
   }
 
   /**

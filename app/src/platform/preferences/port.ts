@@ -38,10 +38,31 @@ export function isRecordKey(key: string): boolean {
   return key.includes(":conversation_v1:");
 }
 
+/**
+ * The conversations' index (each one's card, dirty mark, revision and count of known writes):
+ * thousands of values with a long history, read by history and sync but by no first screen.
+ */
+export function isLaterKey(key: string): boolean {
+  return LATER_KEY.test(key);
+}
+
+const LATER_KEY = /:conversation_(?:card_v1|dirty|revision|known_writes):/;
+
+/** An open that read every value but the index's; the index's names are known already. */
+export interface FirstLoad {
+  values: Map<string, PreferenceValue>;
+  /** The names of the values left for later. */
+  later: string[];
+  /** Reads those values (any not found any more is left out). */
+  readLater(): Promise<Map<string, PreferenceValue>>;
+}
+
 /** Where the durable copy lives: loaded at open, then written through per key. */
 export interface PreferencesDisk {
   /** Every key, or with `records` every key but the records. */
   loadAll(): Promise<Map<string, PreferenceValue>>;
+  /** Present when a disk can leave the index (see `isLaterKey`) for after the first screen. */
+  loadFirst?(): Promise<FirstLoad>;
   /** Writes one key; `undefined` removes it. Resolves when the write is durable. */
   write(key: string, value: PreferenceValue | undefined): Promise<void>;
   /** Present when records are kept apart and read on demand. */
@@ -70,22 +91,61 @@ export class MemoryBackedPreferences implements PreferencesStore {
   /** Records read or landed lately, most recent last. */
   private readonly recentRecords = new Map<string, PreferenceValue | null>();
 
+  /** Keys on disk whose values are not read yet (see `completed`). */
+  private readonly unread: Set<string>;
+  private completing: Promise<void> | null = null;
+
   constructor(
     private readonly values: Map<string, PreferenceValue>,
     private readonly disk: PreferencesDisk,
     recordKeys: readonly string[] = [],
+    private readonly later: Pick<FirstLoad, "later" | "readLater"> | null = null,
   ) {
     this.durable = new Map(values);
     this.storedRecords = disk.records ? new Set(recordKeys) : null;
+    this.unread = new Set(later?.later ?? []);
+  }
+
+  /** Whether values are still to be read before every key can be used. */
+  get incomplete(): boolean {
+    return this.unread.size > 0;
+  }
+
+  /** Reads the values left for later; a failed read is tried again at the next call. */
+  completed(): Promise<void> {
+    if (!this.later || this.unread.size === 0) return Promise.resolve();
+    this.completing ??= this.later.readLater().then(
+      (read) => {
+        for (const key of this.unread) {
+          const value = read.get(key);
+          if (value !== undefined) {
+            this.values.set(key, value);
+            this.durable.set(key, value);
+          }
+        }
+        this.unread.clear();
+      },
+      (error: unknown) => {
+        this.completing = null;
+        throw error;
+      },
+    );
+    return this.completing;
   }
 
   private apart(key: string): boolean {
     return this.storedRecords !== null && isRecordKey(key);
   }
 
+  /** Nothing may read or write a value before it is read: callers of such keys wait for `completed`. */
+  private refuseUnread(key: string): void {
+    if (this.unread.has(key)) throw new Error("Read before the store completed its load");
+  }
+
   /** A record that is not in memory cannot be read in one step: callers must use `loadString`. */
   private value(key: string): PreferenceValue | undefined {
     if (this.apart(key)) throw new Error("A record is read with loadString");
+    this.refuseUnread(key);
     return this.values.get(key);
   }
 
@@ -139,13 +199,13 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   containsKey(key: string): boolean {
-    if (!this.apart(key)) return this.values.has(key);
+    if (!this.apart(key)) return this.values.has(key) || this.unread.has(key);
     const pending = this.pendingRecords.get(key);
     return pending !== undefined ? pending !== null : (this.storedRecords?.has(key) ?? false);
   }
 
   keys(): string[] {
-    const out = [...this.values.keys()];
+    const out = [...this.values.keys(), ...this.unread];
     if (this.storedRecords) {
       for (const key of this.storedRecords) if (this.containsKey(key)) out.push(key);
       for (const [key, value] of this.pendingRecords)
@@ -185,6 +245,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
 
   private hand(key: string, value: PreferenceValue | undefined): Promise<void> {
     if (this.apart(key)) return this.handRecord(key, value);
+    this.refuseUnread(key);
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
     // Memory first, so a read right after this call already sees the value.

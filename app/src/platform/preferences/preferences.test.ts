@@ -160,6 +160,35 @@ describe("preferences store", () => {
   });
 });
 
+describe("a store whose index is read after the first screen", () => {
+  it("lists the index at once, refuses to read or write it before it is read, then holds it as stored", async () => {
+    const disk = new FakePreferencesDisk();
+    disk.data.set("u:conversation_dirty:a", { kind: "bool", value: true });
+    const prefs = new MemoryBackedPreferences(
+      new Map([["guest_mode", { kind: "bool", value: true }]]),
+      disk,
+      [],
+      {
+        later: ["u:conversation_dirty:a"],
+        readLater: async () => new Map(disk.data),
+      },
+    );
+    expect([prefs.keys(), prefs.containsKey("u:conversation_dirty:a")]).toEqual([
+      ["guest_mode", "u:conversation_dirty:a"],
+      true,
+    ]);
+    expect(() => prefs.getBool("u:conversation_dirty:a")).toThrow();
+    expect(() => prefs.setBool("u:conversation_dirty:a", false)).toThrow();
+    expect(() => prefs.remove("u:conversation_dirty:a")).toThrow();
+    expect(disk.writes).toEqual([]);
+    await prefs.completed();
+    // As loaded from disk: a refused write afterwards reads as the disk holds it.
+    disk.failWrites = new Error("disk full");
+    await expect(prefs.setBool("u:conversation_dirty:a", false)).rejects.toThrow("disk full");
+    expect(prefs.getBool("u:conversation_dirty:a")).toBe(true);
+  });
+});
+
 describe("values read back from disk", () => {
   it.each([
     [{ kind: "string", value: "" }, true],

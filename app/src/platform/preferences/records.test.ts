@@ -193,6 +193,77 @@ describe("the early read at page start", () => {
     ]);
   });
 
+  it("leaves the conversations' index for later: its names at once, its values read afterwards", async () => {
+    const factory = new IDBFactory();
+    const int = (value: number): PreferenceValue => ({ kind: "int", value });
+    const bool = (value: boolean): PreferenceValue => ({ kind: "bool", value });
+    const list = (...value: string[]): PreferenceValue => ({ kind: "stringList", value });
+    // Sorted, the index's runs lie between keys the first screen reads: the owner's list of ids
+    // sits between the dirty marks and the counts of known writes.
+    await put(factory, "split", "preferences", {
+      guest_mode: bool(true),
+      "u:conversation_card_v1:a": text("card a"),
+      "u:conversation_card_v1:b": text("card b"),
+      "u:conversation_dirty:a": bool(true),
+      "u:conversation_index_v1": list("a", "b"),
+      "u:conversation_known_writes:a": int(3),
+      "u:conversation_revision:a": int(7),
+      "u:conversation_revision:b": int(2),
+      "u:memories_json": text("[]"),
+      "v:conversation_card_v1:c": text("card c"),
+      "v:push_enabled_v11": bool(false),
+    });
+    await put(factory, "split", "records", { "u:conversation_v1:a": text("{}") });
+    readEarly(factory, "split");
+    const disk = new IndexedDbPreferencesDisk("preferences", factory, "split");
+    const first = await disk.loadFirst?.();
+    if (!first) throw new Error("no split read");
+    expect([...first.values.keys()]).toEqual([
+      "guest_mode",
+      "u:conversation_index_v1",
+      "u:memories_json",
+      "v:push_enabled_v11",
+    ]);
+    expect(first.later).toEqual([
+      "u:conversation_card_v1:a",
+      "u:conversation_card_v1:b",
+      "u:conversation_dirty:a",
+      "u:conversation_known_writes:a",
+      "u:conversation_revision:a",
+      "u:conversation_revision:b",
+      "v:conversation_card_v1:c",
+    ]);
+
+    // Written in between: a key inside a run of the index that is not the index's is left out,
+    // and the index's values are read as they are now.
+    await put(factory, "split", "preferences", {
+      "u:conversation_cb": text("not the index"),
+      "u:conversation_card_v1:b": text("card b, renamed"),
+    });
+    const later = await first.readLater();
+    expect(Object.fromEntries(later)).toEqual({
+      "u:conversation_card_v1:a": text("card a"),
+      "u:conversation_card_v1:b": text("card b, renamed"),
+      "u:conversation_dirty:a": bool(true),
+      "u:conversation_known_writes:a": int(3),
+      "u:conversation_revision:a": int(7),
+      "u:conversation_revision:b": int(2),
+      "v:conversation_card_v1:c": text("card c"),
+    });
+
+    // A store over it: the index is listed and counted at once, read only once completed.
+    const prefs = new MemoryBackedPreferences(first.values, disk, ["u:conversation_v1:a"], first);
+    expect(prefs.keys().length).toBe(12);
+    expect(prefs.containsKey("u:conversation_revision:b")).toBe(true);
+    expect(prefs.getBool("guest_mode")).toBe(true);
+    expect(() => prefs.getInt("u:conversation_revision:a")).toThrow();
+    await prefs.completed();
+    expect(prefs.getInt("u:conversation_revision:a")).toBe(7);
+    // An ordinary open reads it all in one go.
+    const whole = await new IndexedDbPreferencesDisk("preferences", factory, "split").loadAll();
+    expect(whole.size).toBe(12);
+  });
+
   it("leaves the previous layout to the ordinary open, which moves its records first", async () => {
     const factory = new IDBFactory();
     await previousInstallation(factory, "early-previous");

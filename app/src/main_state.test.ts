@@ -284,11 +284,9 @@ class LaterReadingDisk extends FakePreferencesDisk {
   failLater: Error | null = null;
   loadFirst = async (): Promise<FirstLoad> => {
     const values = await this.loadAll();
-    const later = [...values.keys()].filter(isLaterKey);
-    for (const key of later) values.delete(key);
+    for (const key of [...values.keys()]) if (isLaterKey(key)) values.delete(key);
     return {
       values,
-      later,
       readLater: async () => {
         this.laterReads++;
         if (this.failLater) throw this.failLater;
@@ -311,7 +309,7 @@ describe("the conversations' index, read once the first screen is up", () => {
       await AuthService.initialize();
       const first = await startPreferences();
       expect(new _StartupGateState().destination?.name).toBe("auth");
-      expect(first.keys().sort()).toEqual(["onboarding_done", "u:conversation_revision:a"]);
+      expect(first.getBool("onboarding_done")).toBe(true);
 
       let whole: unknown = null;
       void preferences().then((store) => {

@@ -171,24 +171,26 @@ class ProcessDisk implements PreferencesDisk {
   /** The conversations' index is left out, as the browser's disk does, and read in one later call. */
   async loadFirst(): Promise<FirstLoad> {
     const values = await this.loadAll();
-    const later = [...values.keys()].filter(isLaterKey);
-    for (const key of later) values.delete(key);
+    for (const key of [...values.keys()]) if (isLaterKey(key)) values.delete(key);
+    const data = this.process.device.data;
+    const nothingLater = ![...data.keys()].some((key) => isLaterKey(key) || isRecordKey(key));
     return {
       values,
-      later,
-      readLater: async () => {
-        if (this.process.dead) return never();
-        const effect = this.world.portCall(this.process, "disk");
-        if (effect === "kill") return never();
-        await this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} read index`);
-        if (this.process.dead) return never();
-        if (effect === "fail") throw new Error("The disk could not be read");
-        return new Map(
-          [...this.process.device.data]
-            .filter(([k]) => isLaterKey(k))
-            .map(([k, v]) => [k, structuredClone(v)]),
-        );
-      },
+      readLater: nothingLater
+        ? null
+        : async () => {
+            if (this.process.dead) return never();
+            const effect = this.world.portCall(this.process, "disk");
+            if (effect === "kill") return never();
+            await this.world.scheduler.schedule(Promise.resolve(), `${this.process.device.name} read index`);
+            if (this.process.dead) return never();
+            if (effect === "fail") throw new Error("The disk could not be read");
+            return new Map(
+              [...this.process.device.data]
+                .filter(([k]) => isLaterKey(k))
+                .map(([k, v]) => [k, structuredClone(v)]),
+            );
+          },
     };
   }
 

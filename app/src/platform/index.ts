@@ -98,9 +98,11 @@ function openFirst(): Promise<MemoryBackedPreferences> {
     const disk = platform().preferencesDisk;
     const opening = (async () => {
       const first = disk.loadFirst ? await disk.loadFirst() : null;
-      const values = first ? first.values : await disk.loadAll();
-      // The records' names only: their values are read when a conversation is opened or saved.
-      const store = new MemoryBackedPreferences(values, disk, (await disk.records?.keys()) ?? [], first);
+      // The records' names only (their values are read when a conversation is opened or saved),
+      // and with a first part, only once the rest is read.
+      const store = first
+        ? new MemoryBackedPreferences(first.values, disk, [], first.readLater)
+        : new MemoryBackedPreferences(await disk.loadAll(), disk, (await disk.records?.keys()) ?? []);
       if (store.incomplete) setTimeout(openLaterReads, LATER_READ_WAIT_MS);
       return store;
     })();

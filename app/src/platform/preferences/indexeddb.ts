@@ -1,8 +1,8 @@
 import {
   type FirstLoad,
-  isLaterKey,
   isPreferenceValue,
   isRecordKey,
+  laterPrefix,
   type PreferencesDisk,
   type PreferenceValue,
   type RecordShelf,
@@ -99,8 +99,8 @@ export async function moveRecords(
   }
 }
 
-/** What one store held when the page began: its values, or for "records" its names only. */
-type EarlyRead = Map<string, PreferenceValue> | FirstLoad | string[];
+/** What one store held when the page began: the preferences' first part, or another store's values. */
+type EarlyRead = Map<string, PreferenceValue> | FirstLoad;
 
 const earlyReads = new WeakMap<IDBFactory, Map<string, Promise<EarlyRead | null>>>();
 
@@ -132,66 +132,69 @@ function readStoreAt(tx: IDBTransaction, store: StoreName): Promise<Map<string, 
 }
 
 /**
- * The preferences but the index's values; with `refuseRecords`, null when a record is found among
- * them (an older layout, which the ordinary open moves first): every name first, then the values of each run of
- * names outside the index. Keys sort as strings, so a run from its first name to its last holds
- * those names and no other. The index is read afterwards, in a transaction of its own, by run
- * again: those ranges may hold names written since, which are skipped.
+ * The preferences but the index's values and the records' names; with `refuseRecords`, null when
+ * a record is found among them (an older layout, which the ordinary open moves first). One cursor
+ * walks the store and jumps over each run of the index (an owner's cards, say: keys sort as
+ * strings, so every key of a prefix lies between the prefix and its successor), so neither the
+ * index's values nor its thousands of names are read before the first screen. Null `readLater`:
+ * there is nothing to read later.
  */
 function readFirstAt(
   tx: IDBTransaction,
   refuseRecords: boolean,
   db: () => Promise<IDBDatabase>,
 ): Promise<FirstLoad | null> {
-  const store = tx.objectStore("preferences");
-  return done(store.getAllKeys()).then(async (all) => {
-    const keys = all.filter((key): key is string => typeof key === "string");
-    if (refuseRecords && keys.some(isRecordKey)) return null;
-    // Runs of names, each [first, last] index into `keys`, alike in whether they wait.
-    const now: [number, number][] = [];
-    const later: [string, string][] = [];
-    const laterKeys: string[] = [];
-    for (let i = 0; i < keys.length; ) {
-      const isLater = isLaterKey(keys[i] as string);
-      let j = i;
-      while (j + 1 < keys.length && isLaterKey(keys[j + 1] as string) === isLater) j++;
-      if (isLater) {
-        later.push([keys[i] as string, keys[j] as string]);
-        for (let k = i; k <= j; k++) laterKeys.push(keys[k] as string);
-      } else now.push([i, j]);
-      i = j + 1;
-    }
-    const values = new Map<string, PreferenceValue>();
-    const runs = await Promise.all(
-      now.map(([i, j]) => done(store.getAll(IDBKeyRange.bound(keys[i] as string, keys[j] as string)))),
-    );
-    for (const [n, [i, j]] of now.entries()) zip(keys.slice(i, j + 1), runs[n] ?? [], values);
+  const values = new Map<string, PreferenceValue>();
+  const later: string[] = [];
+  const walked = new Promise<boolean>((resolve, reject) => {
+    const request = tx.objectStore("preferences").openCursor();
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) return resolve(true);
+      const key = cursor.key;
+      if (typeof key !== "string") return cursor.continue();
+      if (refuseRecords && isRecordKey(key)) return resolve(false);
+      const prefix = laterPrefix(key);
+      if (prefix === null) {
+        if (isPreferenceValue(cursor.value)) values.set(key, cursor.value);
+        return cursor.continue();
+      }
+      later.push(prefix);
+      cursor.continue(successor(prefix));
+    };
+  });
+  const records = done(tx.objectStore("records").count());
+  return Promise.all([walked, records]).then(([whole, recordCount]) => {
+    if (!whole) return null;
+    if (later.length === 0 && recordCount === 0) return { values, readLater: null };
     return {
       values,
-      later: laterKeys,
       readLater: async () => {
         const read = (await db()).transaction("preferences", "readonly").objectStore("preferences");
         const out = new Map<string, PreferenceValue>();
         const answers = await Promise.all(
-          later.map(([first, last]) =>
-            Promise.all([
-              done(read.getAllKeys(IDBKeyRange.bound(first, last))),
-              done(read.getAll(IDBKeyRange.bound(first, last))),
-            ]),
-          ),
+          later.map((prefix) => {
+            const range = IDBKeyRange.bound(prefix, successor(prefix), false, true);
+            return Promise.all([done(read.getAllKeys(range)), done(read.getAll(range))]);
+          }),
         );
         for (const [runKeys, runValues] of answers) zip(runKeys, runValues, out);
-        for (const key of out.keys()) if (!isLaterKey(key)) out.delete(key);
         return out;
       },
     };
   });
 }
 
+/** The first string after every string that starts with `prefix`. */
+function successor(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
 /**
  * Reads every store the first screen needs in one transaction, as the page starts: called by a
  * small entry script, it runs on the database's side while the main bundle is still being
- * evaluated. Each store's first `loadAll` (and the records' first `keys`) takes its answer once;
+ * evaluated. Each store's first `loadAll` (the preferences' first `loadFirst`) takes its answer once;
  * anything later reads afresh.
  */
 export function readEarly(factory: IDBFactory, name: string = DB_NAME): void {
@@ -203,26 +206,21 @@ export function readEarly(factory: IDBFactory, name: string = DB_NAME): void {
   const all = openDatabase(factory, name).then((db) => {
     const tx = db.transaction(STORES, "readonly");
     const stores = STORES.filter((store): store is StoreName => store !== "records");
-    return Promise.all([
-      ...stores.map((store) =>
+    return Promise.all(
+      stores.map((store) =>
         store === "preferences"
           ? readFirstAt(tx, true, () => openDatabase(factory, name))
           : readStoreAt(tx, store),
       ),
-      done(tx.objectStore("records").getAllKeys()).then((keys) =>
-        keys.filter((key): key is string => typeof key === "string"),
-      ),
-    ]).then((answers) => {
+    ).then((answers) => {
       const byStore = new Map<string, EarlyRead | null>();
-      for (const [i, store] of [...stores, "records"].entries()) byStore.set(store, answers[i] ?? null);
-      // Records still to be moved: the names read here are not the ones there will be.
-      if (byStore.get("preferences") === null) byStore.set("records", null);
+      for (const [i, store] of stores.entries()) byStore.set(store, answers[i] ?? null);
       return byStore;
     });
   });
   // Unread answers must not surface as unhandled failures; the ordinary reads then run.
   all.catch(() => {});
-  for (const store of STORES)
+  for (const store of STORES.filter((store) => store !== "records"))
     byName.set(
       `${name}/${store}`,
       all.then((answers) => answers.get(store) ?? null),
@@ -256,8 +254,6 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
       store === "preferences"
         ? {
             keys: async () => {
-              const early = await takeEarly(this.factory, this.name, "records");
-              if (Array.isArray(early)) return early;
               const keys = await done(
                 (await this.db()).transaction("records").objectStore("records").getAllKeys(),
               );
@@ -276,10 +272,12 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
 
   private async first(): Promise<FirstLoad> {
     const early = await takeEarly(this.factory, this.name, this.store);
-    if (early !== null && !Array.isArray(early) && !(early instanceof Map)) return early;
+    if (early !== null && !(early instanceof Map)) return early;
     const db = await this.db();
     await moveRecords(db);
-    const first = await readFirstAt(db.transaction("preferences", "readonly"), false, () => this.db());
+    const first = await readFirstAt(db.transaction(["preferences", "records"], "readonly"), false, () =>
+      this.db(),
+    );
     if (!first) throw new Error("IndexedDB read failed");
     return first;
   }
@@ -291,8 +289,7 @@ export class IndexedDbPreferencesDisk implements PreferencesDisk {
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     if (this.loadFirst) {
       const first = await this.loadFirst();
-      const later = await first.readLater();
-      return new Map([...first.values, ...later]);
+      return new Map([...first.values, ...((await first.readLater?.()) ?? [])]);
     }
     const early = await takeEarly(this.factory, this.name, this.store);
     if (early instanceof Map) return early;

@@ -46,15 +46,19 @@ export function isLaterKey(key: string): boolean {
   return LATER_KEY.test(key);
 }
 
+/** What a key of the index starts with (an owner's cards, say), or null for any other key. */
+export function laterPrefix(key: string): string | null {
+  const found = LATER_KEY.exec(key);
+  return found ? key.slice(0, found.index + found[0].length) : null;
+}
+
 const LATER_KEY = /:conversation_(?:card_v1|dirty|revision|known_writes):/;
 
-/** An open that read every value but the index's; the index's names are known already. */
+/** An open that read every value but the index's, and no record's name. */
 export interface FirstLoad {
   values: Map<string, PreferenceValue>;
-  /** The names of the values left for later. */
-  later: string[];
-  /** Reads those values (any not found any more is left out). */
-  readLater(): Promise<Map<string, PreferenceValue>>;
+  /** Reads the index's keys and values as they are now; null when there is nothing for later. */
+  readLater: (() => Promise<Map<string, PreferenceValue>>) | null;
 }
 
 /** Where the durable copy lives: loaded at open, then written through per key. */
@@ -86,44 +90,48 @@ export class MemoryBackedPreferences implements PreferencesStore {
 
   /** Records on disk as far as this store knows (names only), when the disk keeps them apart. */
   private readonly storedRecords: Set<string> | null;
+  /** Until `completed`, neither the index nor the records' names are known (see `refuseUnread`). */
+  private incompleteLoad: boolean;
   /** Records handed to the disk and not yet landed; null is a removal. */
   private readonly pendingRecords = new Map<string, PreferenceValue | null>();
   /** Records read or landed lately, most recent last. */
   private readonly recentRecords = new Map<string, PreferenceValue | null>();
 
-  /** Keys on disk whose values are not read yet (see `completed`). */
-  private readonly unread: Set<string>;
   private completing: Promise<void> | null = null;
 
+  /**
+   * With `readLater`, the store opens without the index and the records' names: `completed` reads
+   * them, and until then none of those keys may be used, nor `keys`.
+   */
   constructor(
     private readonly values: Map<string, PreferenceValue>,
     private readonly disk: PreferencesDisk,
     recordKeys: readonly string[] = [],
-    private readonly later: Pick<FirstLoad, "later" | "readLater"> | null = null,
+    private readonly readLater: FirstLoad["readLater"] = null,
   ) {
     this.durable = new Map(values);
     this.storedRecords = disk.records ? new Set(recordKeys) : null;
-    this.unread = new Set(later?.later ?? []);
+    this.incompleteLoad = readLater !== null;
   }
 
-  /** Whether values are still to be read before every key can be used. */
+  /** Whether the index and the records' names are still to be read before every key can be used. */
   get incomplete(): boolean {
-    return this.unread.size > 0;
+    return this.incompleteLoad;
   }
 
-  /** Reads the values left for later; a failed read is tried again at the next call. */
+  /** Reads what was left for later; a failed read is tried again at the next call. */
   completed(): Promise<void> {
-    if (!this.later || this.unread.size === 0) return Promise.resolve();
-    this.completing ??= this.later.readLater().then(
-      (read) => {
-        for (const key of this.unread) {
-          const value = read.get(key);
-          if (value !== undefined) {
-            this.values.set(key, value);
-            this.durable.set(key, value);
-          }
+    const readLater = this.readLater;
+    if (!readLater || !this.incompleteLoad) return Promise.resolve();
+    this.completing ??= Promise.all([readLater(), this.disk.records?.keys() ?? []]).then(
+      ([read, recordKeys]) => {
+        for (const [key, value] of read) {
+          if (!isLaterKey(key)) continue;
+          this.values.set(key, value);
+          this.durable.set(key, value);
         }
-        this.unread.clear();
+        for (const key of recordKeys) this.storedRecords?.add(key);
+        this.incompleteLoad = false;
       },
       (error: unknown) => {
         this.completing = null;
@@ -137,15 +145,16 @@ export class MemoryBackedPreferences implements PreferencesStore {
     return this.storedRecords !== null && isRecordKey(key);
   }
 
-  /** Nothing may read or write a value before it is read: callers of such keys wait for `completed`. */
+  /** Nothing may use a key before it is read: callers of the index and the records wait for `completed`. */
   private refuseUnread(key: string): void {
-    if (this.unread.has(key)) throw new Error("Read before the store completed its load");
+    if (this.incompleteLoad && (isLaterKey(key) || this.apart(key)))
+      throw new Error("Used before the store completed its load");
   }
 
   /** A record that is not in memory cannot be read in one step: callers must use `loadString`. */
   private value(key: string): PreferenceValue | undefined {
-    if (this.apart(key)) throw new Error("A record is read with loadString");
     this.refuseUnread(key);
+    if (this.apart(key)) throw new Error("A record is read with loadString");
     return this.values.get(key);
   }
 
@@ -155,6 +164,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   async loadString(key: string): Promise<string | null> {
+    this.refuseUnread(key);
     const shelf = this.disk.records;
     if (!this.apart(key) || !shelf || !this.storedRecords) return this.getString(key);
     for (;;) {
@@ -199,13 +209,15 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   containsKey(key: string): boolean {
-    if (!this.apart(key)) return this.values.has(key) || this.unread.has(key);
+    this.refuseUnread(key);
+    if (!this.apart(key)) return this.values.has(key);
     const pending = this.pendingRecords.get(key);
     return pending !== undefined ? pending !== null : (this.storedRecords?.has(key) ?? false);
   }
 
   keys(): string[] {
-    const out = [...this.values.keys(), ...this.unread];
+    if (this.incompleteLoad) throw new Error("Used before the store completed its load");
+    const out = [...this.values.keys()];
     if (this.storedRecords) {
       for (const key of this.storedRecords) if (this.containsKey(key)) out.push(key);
       for (const [key, value] of this.pendingRecords)
@@ -244,8 +256,8 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   private hand(key: string, value: PreferenceValue | undefined): Promise<void> {
-    if (this.apart(key)) return this.handRecord(key, value);
     this.refuseUnread(key);
+    if (this.apart(key)) return this.handRecord(key, value);
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
     // Memory first, so a read right after this call already sees the value.

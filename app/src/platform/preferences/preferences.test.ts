@@ -161,27 +161,33 @@ describe("preferences store", () => {
 });
 
 describe("a store whose index is read after the first screen", () => {
-  it("lists the index at once, refuses to read or write it before it is read, then holds it as stored", async () => {
+  it("refuses the index, the records and the list of keys until they are read, then holds them as stored", async () => {
     const disk = new FakePreferencesDisk();
     disk.data.set("u:conversation_dirty:a", { kind: "bool", value: true });
+    disk.data.set("u:conversation_v1:a", { kind: "string", value: "{}" });
     const prefs = new MemoryBackedPreferences(
       new Map([["guest_mode", { kind: "bool", value: true }]]),
       disk,
       [],
-      {
-        later: ["u:conversation_dirty:a"],
-        readLater: async () => new Map(disk.data),
-      },
+      async () => new Map(disk.data),
     );
-    expect([prefs.keys(), prefs.containsKey("u:conversation_dirty:a")]).toEqual([
-      ["guest_mode", "u:conversation_dirty:a"],
-      true,
-    ]);
-    expect(() => prefs.getBool("u:conversation_dirty:a")).toThrow();
-    expect(() => prefs.setBool("u:conversation_dirty:a", false)).toThrow();
-    expect(() => prefs.remove("u:conversation_dirty:a")).toThrow();
+    expect(prefs.getBool("guest_mode")).toBe(true);
+    for (const use of [
+      () => prefs.getBool("u:conversation_dirty:a"),
+      () => prefs.containsKey("u:conversation_dirty:a"),
+      () => prefs.setBool("u:conversation_dirty:a", false),
+      () => prefs.remove("u:conversation_dirty:a"),
+      () => prefs.containsKey("u:conversation_v1:a"),
+      () => prefs.setString("u:conversation_v1:b", "{}"),
+      () => prefs.keys(),
+    ])
+      expect(use).toThrow();
+    await expect(prefs.loadString("u:conversation_v1:a")).rejects.toThrow();
     expect(disk.writes).toEqual([]);
+
     await prefs.completed();
+    expect(prefs.keys().sort()).toEqual(["guest_mode", "u:conversation_dirty:a", "u:conversation_v1:a"]);
+    expect(await prefs.loadString("u:conversation_v1:a")).toBe("{}");
     // As loaded from disk: a refused write afterwards reads as the disk holds it.
     disk.failWrites = new Error("disk full");
     await expect(prefs.setBool("u:conversation_dirty:a", false)).rejects.toThrow("disk full");

@@ -193,17 +193,19 @@ describe("the early read at page start", () => {
     ]);
   });
 
-  it("leaves the conversations' index for later: its names at once, its values read afterwards", async () => {
+  it("leaves the conversations' index and the records' names for later, and reads them as they are then", async () => {
     const factory = new IDBFactory();
     const int = (value: number): PreferenceValue => ({ kind: "int", value });
     const bool = (value: boolean): PreferenceValue => ({ kind: "bool", value });
     const list = (...value: string[]): PreferenceValue => ({ kind: "stringList", value });
     // Sorted, the index's runs lie between keys the first screen reads: the owner's list of ids
-    // sits between the dirty marks and the counts of known writes.
+    // sits between the dirty marks and the counts of known writes, and a key that shares most of
+    // a run's prefix sits right after the cards.
     await put(factory, "split", "preferences", {
       guest_mode: bool(true),
       "u:conversation_card_v1:a": text("card a"),
       "u:conversation_card_v1:b": text("card b"),
+      "u:conversation_card_v1;": text("not the index"),
       "u:conversation_dirty:a": bool(true),
       "u:conversation_index_v1": list("a", "b"),
       "u:conversation_known_writes:a": int(3),
@@ -220,30 +222,21 @@ describe("the early read at page start", () => {
     if (!first) throw new Error("no split read");
     expect([...first.values.keys()]).toEqual([
       "guest_mode",
+      "u:conversation_card_v1;",
       "u:conversation_index_v1",
       "u:memories_json",
       "v:push_enabled_v11",
     ]);
-    expect(first.later).toEqual([
-      "u:conversation_card_v1:a",
-      "u:conversation_card_v1:b",
-      "u:conversation_dirty:a",
-      "u:conversation_known_writes:a",
-      "u:conversation_revision:a",
-      "u:conversation_revision:b",
-      "v:conversation_card_v1:c",
-    ]);
-
-    // Written in between: a key inside a run of the index that is not the index's is left out,
-    // and the index's values are read as they are now.
+    // Written in between: the index is read as it is now.
     await put(factory, "split", "preferences", {
-      "u:conversation_cb": text("not the index"),
       "u:conversation_card_v1:b": text("card b, renamed"),
+      "u:conversation_card_v1:c": text("card c, new"),
     });
-    const later = await first.readLater();
-    expect(Object.fromEntries(later)).toEqual({
+    const later = await first.readLater?.();
+    expect(Object.fromEntries(later ?? [])).toEqual({
       "u:conversation_card_v1:a": text("card a"),
       "u:conversation_card_v1:b": text("card b, renamed"),
+      "u:conversation_card_v1:c": text("card c, new"),
       "u:conversation_dirty:a": bool(true),
       "u:conversation_known_writes:a": int(3),
       "u:conversation_revision:a": int(7),
@@ -251,17 +244,18 @@ describe("the early read at page start", () => {
       "v:conversation_card_v1:c": text("card c"),
     });
 
-    // A store over it: the index is listed and counted at once, read only once completed.
-    const prefs = new MemoryBackedPreferences(first.values, disk, ["u:conversation_v1:a"], first);
-    expect(prefs.keys().length).toBe(12);
-    expect(prefs.containsKey("u:conversation_revision:b")).toBe(true);
-    expect(prefs.getBool("guest_mode")).toBe(true);
+    // A store over it has the index and the records' names once completed.
+    const prefs = new MemoryBackedPreferences(first.values, disk, [], first.readLater);
     expect(() => prefs.getInt("u:conversation_revision:a")).toThrow();
     await prefs.completed();
-    expect(prefs.getInt("u:conversation_revision:a")).toBe(7);
+    expect([prefs.getInt("u:conversation_revision:a"), prefs.containsKey("u:conversation_v1:a")]).toEqual([
+      7,
+      true,
+    ]);
+    expect(prefs.keys().length).toBe(14);
     // An ordinary open reads it all in one go.
     const whole = await new IndexedDbPreferencesDisk("preferences", factory, "split").loadAll();
-    expect(whole.size).toBe(12);
+    expect(whole.size).toBe(13);
   });
 
   it("leaves the previous layout to the ordinary open, which moves its records first", async () => {

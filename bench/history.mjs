@@ -2,7 +2,8 @@
 // messages each), the sizes interleaved in one browser: from the tap to the first card drawn, and to a
 // settled list (the cloud merge done and the cards unchanged over two frames). Beside it, the returning
 // start of the same page with none, 20 and 1000 stored, at 4× CPU throttling: navigation to the
-// interactive home tab, and the JS heap after start (after a garbage collection).
+// interactive home tab, and the JS heap a second after it (with what start-up reads later, after a
+// garbage collection).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "./lib/build.mjs";
@@ -160,6 +161,8 @@ export async function history({ repo, outDir, track }) {
         await home();
         const startMs = await page.evaluate(() => performance.now());
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        // What the first screen leaves for later (the conversations' index) is in by then.
+        await new Promise((r) => setTimeout(r, 1000));
         await cdp.send("HeapProfiler.collectGarbage");
         const { usedSize } = await cdp.send("Runtime.getHeapUsage");
         starts[size].startMs.push(startMs);
@@ -177,7 +180,7 @@ export async function history({ repo, outDir, track }) {
   await context.close();
 
   console.log(
-    `\nreturning start at ${THROTTLE}× CPU: navigation to the interactive home tab (performance.now() then), heap after a GC`,
+    `\nreturning start at ${THROTTLE}× CPU: navigation to the interactive home tab (performance.now() then), heap a second later after a GC`,
   );
   printRows([
     ["stored conversations", "home ready ms", "heap MB", "runs"],

@@ -196,7 +196,8 @@ class OpenExisting extends WorldStep {
     if (world.active.uid === null) return;
     const list = new ConversationService().listLocal();
     if ((await world.settle(list)) !== "done") return;
-    const conversations = await list;
+    // A list the disk could not read shows nothing to open.
+    const conversations = await list.catch(() => []);
     const chosen = conversations[this.pick % Math.max(1, conversations.length)];
     if (!chosen) return;
     const chat = world.openChat("", chosen.id, true, this.mood);

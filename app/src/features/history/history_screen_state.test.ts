@@ -64,6 +64,22 @@ describe("history", () => {
     expect(state._syncNotice).toBeNull();
   });
 
+  it("a device that cannot be read ends the load on its notice, not on the empty line; pulling reads it again", async () => {
+    const { fake, state } = await screen();
+    fake.preferencesDisk.failLoad = new Error("unreadable");
+    state.mount();
+    await vi.waitFor(() => expect(state._syncing).toBe(false));
+    expect([state._loadingLocal, state.showEmpty, state._syncNotice]).toEqual([
+      false,
+      false,
+      HISTORY_TEXTS.unreadable,
+    ]);
+    fake.preferencesDisk.failLoad = null;
+    await new ConversationService().save(conversation("c1"));
+    await state._load();
+    expect([state._conversationList.map((c) => c.id), state._syncNotice]).toEqual([["c1"], null]);
+  });
+
   it("deleting removes the row at once; back keeps it", async () => {
     const { ui, state } = await screen();
     await new ConversationService().save(conversation("c1"));

@@ -11,6 +11,7 @@ export const HISTORY_TEXTS = {
   heading: "فضفضاتي",
   intro: "افتح أي فضفضة وكمّل من آخر نقطة. كلامك بيتحفظ تلقائيًا.",
   offline: "بتشوف النسخة المحفوظة على الجهاز. اسحب لتحديث المزامنة.",
+  unreadable: "ماقدرناش نقرا فضفضاتك من الجهاز دلوقتي. اسحب عشان تحاول تاني.",
   empty: "أول فضفضة هتبدأها هتلاقيها هنا.",
   legacyHeading: "ملخصات النسخ السابقة",
   legacyNote: "النسخ القديمة حفظت ملخصات فقط؛ الرسائل الكاملة مش متاحة للاسترجاع.",
@@ -72,7 +73,9 @@ export class _HistoryScreenState extends ScreenState {
   async _load(): Promise<void> {
     if (this.mounted) this.setState(() => (this._syncing = true));
     if (!this._service.current) this._service = new ConversationService();
-    await this._local();
+    // A device that cannot be read now ends the load with its notice instead of loading for ever;
+    // pulling to refresh reads it again.
+    await this._local().catch(() => {});
     try {
       const sessions = await this._memory.loadSessions();
       if (this.mounted) this.setState(() => (this._sessions = sessions));
@@ -81,8 +84,18 @@ export class _HistoryScreenState extends ScreenState {
     } catch {
       if (this.mounted) this.setState(() => (this._syncNotice = HISTORY_TEXTS.offline));
     }
-    await this._local();
-    if (this.mounted) this.setState(() => (this._syncing = false));
+    const readable = await this._local().then(
+      () => true,
+      () => false,
+    );
+    if (this.mounted)
+      this.setState(() => {
+        this._syncing = false;
+        if (!readable) {
+          this._loadingLocal = false;
+          this._syncNotice = HISTORY_TEXTS.unreadable;
+        }
+      });
   }
 
   async _local(): Promise<void> {
@@ -97,7 +110,12 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   get showEmpty(): boolean {
-    return !this._loadingLocal && this._conversationList.length === 0 && this._sessions.length === 0;
+    return (
+      !this._loadingLocal &&
+      this._syncNotice !== HISTORY_TEXTS.unreadable &&
+      this._conversationList.length === 0 &&
+      this._sessions.length === 0
+    );
   }
 
   async _confirm(): Promise<boolean> {

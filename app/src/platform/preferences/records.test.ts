@@ -258,6 +258,23 @@ describe("the early read at page start", () => {
     expect(whole.size).toBe(13);
   });
 
+  it("opens complete only when there is neither an index nor a record to read later", async () => {
+    const factory = new IDBFactory();
+    await put(factory, "bare", "preferences", { guest_mode: { kind: "bool", value: true } });
+    readEarly(factory, "bare");
+    expect(
+      (await new IndexedDbPreferencesDisk("preferences", factory, "bare").loadFirst?.())?.readLater,
+    ).toBeNull();
+
+    // A record whose index is gone is still found.
+    await put(factory, "bare", "records", { "u:conversation_v1:a": text("{}") });
+    const disk = new IndexedDbPreferencesDisk("preferences", factory, "bare");
+    const first = await disk.loadFirst?.();
+    const prefs = new MemoryBackedPreferences(first?.values ?? new Map(), disk, [], first?.readLater ?? null);
+    await prefs.completed();
+    expect(await prefs.loadString("u:conversation_v1:a")).toBe("{}");
+  });
+
   it("leaves the previous layout to the ordinary open, which moves its records first", async () => {
     const factory = new IDBFactory();
     await previousInstallation(factory, "early-previous");

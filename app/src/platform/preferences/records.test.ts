@@ -174,8 +174,13 @@ describe("the early read at page start", () => {
     await put(factory, "early", "records", { "u:conversation_v1:a": text("{}") });
     await put(factory, "early", "identity", { session: text("s") });
     readEarly(factory, "early");
+    // Handed to the database after the early read: the first open answers as the early read saw it.
+    const late = put(factory, "early", "preferences", {
+      crash_reports_enabled: { kind: "bool", value: true },
+    });
     const prefsDisk = new IndexedDbPreferencesDisk("preferences", factory, "early");
     const first = await open(prefsDisk);
+    await late;
     expect(first.keys().sort()).toEqual(["onboarding_done", "u:conversation_v1:a"]);
     expect(first.getBool("onboarding_done")).toBe(true);
     const identity = await new IndexedDbPreferencesDisk("identity", factory, "early").loadAll();
@@ -186,6 +191,7 @@ describe("the early read at page start", () => {
     await put(factory, "early", "records", { "u:conversation_v1:b": text("{}") });
     const again = await open(new IndexedDbPreferencesDisk("preferences", factory, "early"));
     expect(again.keys().sort()).toEqual([
+      "crash_reports_enabled",
       "guest_mode",
       "onboarding_done",
       "u:conversation_v1:a",
@@ -265,6 +271,13 @@ describe("the early read at page start", () => {
     expect(
       (await new IndexedDbPreferencesDisk("preferences", factory, "bare").loadFirst?.())?.readLater,
     ).toBeNull();
+
+    // An index with no record is read later too.
+    await put(factory, "bare", "preferences", { "u:conversation_dirty:a": { kind: "bool", value: true } });
+    const indexed = await new IndexedDbPreferencesDisk("preferences", factory, "bare").loadFirst?.();
+    expect(Object.fromEntries((await indexed?.readLater?.()) ?? [])).toEqual({
+      "u:conversation_dirty:a": { kind: "bool", value: true },
+    });
 
     // A record whose index is gone is still found.
     await put(factory, "bare", "records", { "u:conversation_v1:a": text("{}") });

@@ -96,6 +96,7 @@ export function startPreferences(): Promise<PreferencesStore> {
 function openFirst(): Promise<MemoryBackedPreferences> {
   if (!firstPromise) {
     const disk = platform().preferencesDisk;
+    const gate = laterGate;
     const opening = (async () => {
       const first = disk.loadFirst ? await disk.loadFirst() : null;
       // The records' names only (their values are read when a conversation is opened or saved),
@@ -103,7 +104,8 @@ function openFirst(): Promise<MemoryBackedPreferences> {
       const store = first
         ? new MemoryBackedPreferences(first.values, disk, [], first.readLater)
         : new MemoryBackedPreferences(await disk.loadAll(), disk, (await disk.records?.keys()) ?? []);
-      if (store.incomplete) setTimeout(openLaterReads, LATER_READ_WAIT_MS);
+      // This platform's own gate: a timer left from it never opens a later platform's.
+      if (store.incomplete) setTimeout(gate.open, LATER_READ_WAIT_MS);
       return store;
     })();
     firstPromise = opening;

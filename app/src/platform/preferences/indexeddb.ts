@@ -203,9 +203,9 @@ export function readEarly(factory: IDBFactory, name: string = DB_NAME): void {
     byName = new Map();
     earlyReads.set(factory, byName);
   }
+  const stores = STORES.filter((store): store is StoreName => store !== "records");
   const all = openDatabase(factory, name).then((db) => {
     const tx = db.transaction(STORES, "readonly");
-    const stores = STORES.filter((store): store is StoreName => store !== "records");
     return Promise.all(
       stores.map((store) =>
         store === "preferences"
@@ -220,7 +220,7 @@ export function readEarly(factory: IDBFactory, name: string = DB_NAME): void {
   });
   // Unread answers must not surface as unhandled failures; the ordinary reads then run.
   all.catch(() => {});
-  for (const store of STORES.filter((store) => store !== "records"))
+  for (const store of stores)
     byName.set(
       `${name}/${store}`,
       all.then((answers) => answers.get(store) ?? null),

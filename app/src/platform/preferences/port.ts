@@ -90,8 +90,6 @@ export class MemoryBackedPreferences implements PreferencesStore {
 
   /** Records on disk as far as this store knows (names only), when the disk keeps them apart. */
   private readonly storedRecords: Set<string> | null;
-  /** Until `completed`, neither the index nor the records' names are known (see `refuseUnread`). */
-  private incompleteLoad: boolean;
   /** Records handed to the disk and not yet landed; null is a removal. */
   private readonly pendingRecords = new Map<string, PreferenceValue | null>();
   /** Records read or landed lately, most recent last. */
@@ -107,22 +105,22 @@ export class MemoryBackedPreferences implements PreferencesStore {
     private readonly values: Map<string, PreferenceValue>,
     private readonly disk: PreferencesDisk,
     recordKeys: readonly string[] = [],
-    private readonly readLater: FirstLoad["readLater"] = null,
+    /** What is still to be read; null once read (see `refuseUnread`). */
+    private readLater: FirstLoad["readLater"] = null,
   ) {
     this.durable = new Map(values);
     this.storedRecords = disk.records ? new Set(recordKeys) : null;
-    this.incompleteLoad = readLater !== null;
   }
 
   /** Whether the index and the records' names are still to be read before every key can be used. */
   get incomplete(): boolean {
-    return this.incompleteLoad;
+    return this.readLater !== null;
   }
 
   /** Reads what was left for later; a failed read is tried again at the next call. */
   completed(): Promise<void> {
     const readLater = this.readLater;
-    if (!readLater || !this.incompleteLoad) return Promise.resolve();
+    if (!readLater) return Promise.resolve();
     this.completing ??= Promise.all([readLater(), this.disk.records?.keys() ?? []]).then(
       ([read, recordKeys]) => {
         for (const [key, value] of read) {
@@ -131,7 +129,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
           this.durable.set(key, value);
         }
         for (const key of recordKeys) this.storedRecords?.add(key);
-        this.incompleteLoad = false;
+        this.readLater = null;
       },
       (error: unknown) => {
         this.completing = null;
@@ -147,7 +145,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
 
   /** Nothing may use a key before it is read: callers of the index and the records wait for `completed`. */
   private refuseUnread(key: string): void {
-    if (this.incompleteLoad && (isLaterKey(key) || this.apart(key)))
+    if (this.incomplete && (isLaterKey(key) || this.apart(key)))
       throw new Error("Used before the store completed its load");
   }
 
@@ -216,7 +214,7 @@ export class MemoryBackedPreferences implements PreferencesStore {
   }
 
   keys(): string[] {
-    if (this.incompleteLoad) throw new Error("Used before the store completed its load");
+    if (this.incomplete) throw new Error("Used before the store completed its load");
     const out = [...this.values.keys()];
     if (this.storedRecords) {
       for (const key of this.storedRecords) if (this.containsKey(key)) out.push(key);

@@ -2,7 +2,9 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin, runnerImport } from "vite";
+import { defineConfig, type Plugin, type Rolldown, runnerImport } from "vite";
+
+type OutputChunk = Rolldown.OutputChunk;
 
 const THEME_ID = "virtual:pelloro-theme-css";
 
@@ -83,6 +85,54 @@ function headStartForMain(): Plugin {
   };
 }
 
+/** V8's marker for a script whose functions are compiled as it arrives, off the main thread. */
+export const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * The chunks a start runs: the entry, the main module it imports and whatever those import
+ * statically. Lazily loaded screens and libraries stay out: most of their functions are not called
+ * when they load, and compiling them all would only cost memory.
+ */
+export function startChunks(bundle: Rolldown.OutputBundle): string[] {
+  const chunks = new Map<string, OutputChunk>();
+  for (const output of Object.values(bundle))
+    if (output.type === "chunk") chunks.set(output.fileName, output);
+  const start = [...chunks.values()].filter(
+    (chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith("/src/main.tsx"),
+  );
+  const seen = new Set<string>();
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const file of chunk.imports) visit(chunks.get(file));
+  };
+  for (const chunk of start) visit(chunk);
+  return [...seen].sort();
+}
+
+/**
+ * Marks the start's chunks for eager compilation. Otherwise each function is compiled on the main
+ * thread the first time it is called, which on a start is most of React's and the toolkit's. Written
+ * into the files, because the build's own last steps put code before the chunk's first line.
+ */
+export function compileHints(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "pelloro-compile-hints",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const file of startChunks(bundle)) {
+        const path = join(outDir, file);
+        const code = readFileSync(path, "utf8");
+        if (!code.startsWith(COMPILE_HINT)) writeFileSync(path, COMPILE_HINT + code);
+      }
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
 // Below this the encoding header costs about what compression saves.
 const MIN_COMPRESS_BYTES = 1024;
@@ -122,7 +172,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeStylesheet(), headStartForMain(), precompress()],
+  plugins: [react(), themeStylesheet(), headStartForMain(), compileHints(), precompress()],
   build: {
     target: "es2022",
     sourcemap: false,

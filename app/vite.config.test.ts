@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Rolldown } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
-import { COMPILE_HINT, compileHints, startChunks } from "./vite.config";
+import { COMPILE_HINT, compileHints, eagerChunks } from "./vite.config";
 
 function chunk(fileName: string, imports: string[], extra: Partial<Rolldown.OutputChunk> = {}) {
   return {
@@ -16,7 +16,8 @@ function chunk(fileName: string, imports: string[], extra: Partial<Rolldown.Outp
   } as Rolldown.OutputChunk;
 }
 
-// The entry imports the runtime and loads main lazily; main shares a chunk with a lazy screen.
+// The entry imports the runtime and loads main lazily; main shares a chunk with a screen loaded
+// ahead; the cloud's SDK comes in through an adapter loaded on demand.
 const BUNDLE = {
   "assets/index.js": chunk("assets/index.js", ["assets/runtime.js"], {
     isEntry: true,
@@ -32,7 +33,12 @@ const BUNDLE = {
     facadeModuleId: "/app/src/features/history/history_screen.tsx",
   }),
   "assets/virtual.js": chunk("assets/virtual.js", []),
-  "assets/firebase.js": chunk("assets/firebase.js", []),
+  "assets/firebase_adapters.js": chunk("assets/firebase_adapters.js", ["assets/firebase.js"], {
+    facadeModuleId: "/app/src/platform/firebase_adapters.ts",
+  }),
+  "assets/firebase.js": chunk("assets/firebase.js", [], {
+    facadeModuleId: "/app/node_modules/firebase/app/dist/esm/index.esm.js",
+  }),
   "assets/main.css": { type: "asset", fileName: "assets/main.css" },
 } as unknown as Rolldown.OutputBundle;
 
@@ -40,13 +46,15 @@ describe("compile hints", () => {
   let dir = "";
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("mark the entry, the main module and what they import, and leave lazy chunks alone", () => {
-    expect(startChunks(BUNDLE)).toEqual([
+  it("mark the entry, the main module, the screens and what they import, and no library on demand", () => {
+    expect(eagerChunks(BUNDLE)).toEqual([
       "assets/deep.js",
+      "assets/history_screen.js",
       "assets/index.js",
       "assets/main.js",
       "assets/runtime.js",
       "assets/shared.js",
+      "assets/virtual.js",
     ]);
   });
 
@@ -64,7 +72,8 @@ describe("compile hints", () => {
     const read = (file: string) => readFileSync(join(dir, "dist", file), "utf8");
     expect(read("assets/main.js")).toBe(`//# allFunctionsCalledOnLoad\ncode of assets/main.js\n`);
     expect(read("assets/deep.js")).toBe(`${COMPILE_HINT}code of assets/deep.js\n`);
-    expect(read("assets/history_screen.js")).toBe("code of assets/history_screen.js\n");
+    expect(read("assets/firebase_adapters.js")).toBe("code of assets/firebase_adapters.js\n");
+    expect(read("assets/firebase.js")).toBe("code of assets/firebase.js\n");
     expect(read("assets/main.css")).toBe("code of assets/main.css\n");
   });
 });

@@ -89,16 +89,20 @@ function headStartForMain(): Plugin {
 export const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
 /**
- * The chunks a start runs: the entry, the main module it imports and whatever those import
- * statically. Lazily loaded screens and libraries stay out: most of their functions are not called
- * when they load, and compiling them all would only cost memory.
+ * The chunks whose functions run soon after they load: the entry, the main module it imports, the
+ * screens and overlay views the app loads ahead once the first screen is up, and whatever those
+ * import statically. Libraries loaded on demand (the cloud's SDK, say) stay out: most of their
+ * functions are never called, and compiling them all would only cost memory.
  */
-export function startChunks(bundle: Rolldown.OutputBundle): string[] {
+export function eagerChunks(bundle: Rolldown.OutputBundle): string[] {
   const chunks = new Map<string, OutputChunk>();
   for (const output of Object.values(bundle))
     if (output.type === "chunk") chunks.set(output.fileName, output);
   const start = [...chunks.values()].filter(
-    (chunk) => chunk.isEntry || chunk.facadeModuleId?.endsWith("/src/main.tsx"),
+    (chunk) =>
+      chunk.isEntry ||
+      chunk.facadeModuleId?.endsWith("/src/main.tsx") ||
+      /\/src\/(?:features|ui)\//.test(chunk.facadeModuleId ?? ""),
   );
   const seen = new Set<string>();
   const visit = (chunk: OutputChunk | undefined) => {
@@ -111,8 +115,8 @@ export function startChunks(bundle: Rolldown.OutputBundle): string[] {
 }
 
 /**
- * Marks the start's chunks for eager compilation. Otherwise each function is compiled on the main
- * thread the first time it is called, which on a start is most of React's and the toolkit's. Written
+ * Marks those chunks for eager compilation. Otherwise each function is compiled on the main thread
+ * the first time it is called, which on a start is most of React's and the toolkit's. Written
  * into the files, because the build's own last steps put code before the chunk's first line.
  */
 export function compileHints(): Plugin {
@@ -124,7 +128,7 @@ export function compileHints(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle(_options, bundle) {
-      for (const file of startChunks(bundle)) {
+      for (const file of eagerChunks(bundle)) {
         const path = join(outDir, file);
         const code = readFileSync(path, "utf8");
         if (!code.startsWith(COMPILE_HINT)) writeFileSync(path, COMPILE_HINT + code);

@@ -31,8 +31,8 @@ const TARGETS = {
 const REPLY_DELAY_MS = 250;
 // A third kind of turn, at 1× and reported only: answered once the press's motion is over, so the reply's
 // frame can start at once as the bare page's does; its figure is the app's own cost from the answer to
-// the painted frame. The toolkit's ripple on the send button fades out from 325 ms after the press and is
-// gone at about 550 ms; the waiting status first ticks at 1 s.
+// the painted frame. The sent message's scroll is over about 170 ms after the press; the waiting status
+// first ticks at 1 s.
 const LATE_REPLY_MS = 800;
 // The measured turns' order, repeated: the CPU rate and when /chat is answered.
 const TURN_KINDS = [
@@ -41,7 +41,7 @@ const TURN_KINDS = [
   { rate: 1, delayMs: LATE_REPLY_MS, late: true },
 ];
 
-const SEND = "ion-button.send-button";
+const SEND = "button.send-button";
 // Each metric's stretch of a turn record.
 // `inDom` is the first animation frame whose DOM holds the bubble: it may still be below the list's end.
 const STRETCHES = {
@@ -503,9 +503,8 @@ export async function turn({ repo, outDir, track }) {
   console.log(
     `bare page: the same answers in a newly started browser of the same build, to a page that only appends ` +
       `the reply's text below ${onScreen} lines and scrolls to it; nothing else moves on it, so its frame ` +
-      "starts at once, where the app's frame waits for the display's next beat while the send button's ripple " +
-      "(the toolkit's, about 550 ms from the press) or the sent message's scroll (200 ms) is still moving or " +
-      "has just stopped",
+      "starts at once, where the app's frame waits for the display's next beat while anything on the page " +
+      "still moves (the sent message's scroll, 150 ms from the press's frame)",
   );
   for (const m of metrics) {
     if (m.waits.length === 0) continue;

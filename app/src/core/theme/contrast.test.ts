@@ -100,7 +100,7 @@ const PAIRS: readonly Pair[] = [
   { selector: ".waiting-row", on: [PAGE] },
   { selector: ".intent-chips ion-chip", on: [] },
   { selector: "ion-button.finish-button", on: [PAGE], kind: "icon" },
-  { selector: "ion-button.send-button", on: [PAGE], kind: "icon" },
+  { selector: ".send-button", on: [PAGE], kind: "icon" },
   { selector: ".mood-sheet-title", on: [PAGE], kind: "large" },
   { selector: ".mood-sheet-note", on: [PAGE] },
   { selector: ".moment-line.lead", on: [PAGE] },

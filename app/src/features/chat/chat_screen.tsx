@@ -43,7 +43,9 @@ export interface ChatScreenProps {
   readonly conversationId: string | null;
 }
 
-const SCROLL_MS = 200;
+// Short, so the list is at rest again soon after a send: a reply drawn while anything moves waits for
+// the display's next beat.
+const SCROLL_MS = 150;
 
 /** One conversation: the header, the messages, and the row to write or speak in. */
 export function ChatScreen({ initialText, conversationId }: ChatScreenProps) {
@@ -278,9 +280,11 @@ const ChatFooter = memo(function ChatFooter({
             <IonIcon aria-hidden="true" slot="icon-only" icon={listening ? stopCircleOutline : micOutline} />
           </IonButton>
         </IonInput>
-        <IonButton
-          fill="clear"
-          className="round-icon send-button"
+        {/* A plain button: the toolkit's ripple kept the page drawing for half a second after each
+            send, so a reply coming in meanwhile waited for the display's next beat. */}
+        <button
+          type="button"
+          className="send-button"
           aria-label="إرسال الرسالة"
           title="إرسال الرسالة"
           disabled={deletedElsewhere}
@@ -288,8 +292,8 @@ const ChatFooter = memo(function ChatFooter({
           onMouseDown={(event) => event.preventDefault()}
           onClick={send}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={sendOutline} flipRtl />
-        </IonButton>
+          <IonIcon aria-hidden="true" icon={sendOutline} flipRtl />
+        </button>
       </div>
     </IonFooter>
   );

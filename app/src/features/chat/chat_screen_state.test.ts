@@ -105,6 +105,19 @@ describe("sending", () => {
     }
   });
 
+  it("scrolls to the sent message and to the reply as each is drawn, without waiting a frame", async () => {
+    await setup();
+    const { ui, state } = await openScreen();
+    await state.send("أول رسالة");
+    await settle();
+    // How many messages the list held at each scroll; no frame is drawn from here on.
+    const heldAtScroll: number[] = [];
+    ui.scrollToEnd = () => heldAtScroll.push(state._messages.length);
+    await state.send("تاني رسالة");
+    await vi.waitFor(() => expect(state._messages).toHaveLength(4));
+    expect(heldAtScroll).toEqual([3, 4]);
+  });
+
   it("sends, asks the mood once, applies the reply and saves both messages", async () => {
     const { reports } = await setup({
       replies: [

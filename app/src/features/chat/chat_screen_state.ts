@@ -566,10 +566,9 @@ export class _ChatScreenState extends ScreenState implements DictationTarget {
     }
   }
 
+  /** The scroll's first step is in the next frame, the one that first draws what was added. */
   _scrollToEnd(): void {
-    this.ui.afterFrame(() => {
-      if (this.mounted) this.ui.scrollToEnd();
-    });
+    if (this.mounted) this.ui.scrollToEnd();
   }
 
   async _askMood(): Promise<void> {

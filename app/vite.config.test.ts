@@ -63,12 +63,10 @@ describe("compile hints", () => {
     mkdirSync(join(dir, "dist/assets"), { recursive: true });
     for (const file of Object.keys(BUNDLE)) writeFileSync(join(dir, "dist", file), `code of ${file}\n`);
     const plugin = compileHints() as unknown as {
-      configResolved(config: { root: string; build: { outDir: string } }): void;
-      writeBundle(options: unknown, bundle: Rolldown.OutputBundle): void;
+      writeBundle(options: { dir?: string }, bundle: Rolldown.OutputBundle): void;
     };
-    plugin.configResolved({ root: dir, build: { outDir: "dist" } });
-    plugin.writeBundle({}, BUNDLE);
-    plugin.writeBundle({}, BUNDLE);
+    plugin.writeBundle({ dir: join(dir, "dist") }, BUNDLE);
+    plugin.writeBundle({ dir: join(dir, "dist") }, BUNDLE);
     const read = (file: string) => readFileSync(join(dir, "dist", file), "utf8");
     expect(read("assets/main.js")).toBe(`//# allFunctionsCalledOnLoad\ncode of assets/main.js\n`);
     expect(read("assets/deep.js")).toBe(`${COMPILE_HINT}code of assets/deep.js\n`);

@@ -8,6 +8,11 @@ type OutputChunk = Rolldown.OutputChunk;
 
 const THEME_ID = "virtual:pelloro-theme-css";
 
+/** The chunk of the app's main module, which the entry imports. */
+function isMainChunk(chunk: OutputChunk): boolean {
+  return chunk.facadeModuleId?.endsWith("/src/main.tsx") ?? false;
+}
+
 /** The theme's stylesheet, generated from the seed colour once per build instead of on every start. */
 function themeStylesheet(): Plugin {
   let css: string | null = null;
@@ -44,7 +49,7 @@ function headStartForMain(): Plugin {
       order: "post",
       handler: (_html, ctx) => {
         const outputs = Object.values(ctx.bundle ?? {});
-        const main = outputs.find((c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/main.tsx"));
+        const main = outputs.find((c) => c.type === "chunk" && isMainChunk(c));
         if (main?.type !== "chunk") return [];
         const css = [...(main.viteMetadata?.importedCss ?? [])];
         return [
@@ -100,9 +105,7 @@ export function eagerChunks(bundle: Rolldown.OutputBundle): string[] {
     if (output.type === "chunk") chunks.set(output.fileName, output);
   const start = [...chunks.values()].filter(
     (chunk) =>
-      chunk.isEntry ||
-      chunk.facadeModuleId?.endsWith("/src/main.tsx") ||
-      /\/src\/(?:features|ui)\//.test(chunk.facadeModuleId ?? ""),
+      chunk.isEntry || isMainChunk(chunk) || /\/src\/(?:features|ui)\//.test(chunk.facadeModuleId ?? ""),
   );
   const seen = new Set<string>();
   const visit = (chunk: OutputChunk | undefined) => {
@@ -120,16 +123,13 @@ export function eagerChunks(bundle: Rolldown.OutputBundle): string[] {
  * into the files, because the build's own last steps put code before the chunk's first line.
  */
 export function compileHints(): Plugin {
-  let outDir = "dist";
   return {
     name: "pelloro-compile-hints",
     apply: "build",
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    writeBundle(_options, bundle) {
+    writeBundle(options, bundle) {
+      if (options.dir === undefined) throw new Error("compile hints: the build names no output folder");
       for (const file of eagerChunks(bundle)) {
-        const path = join(outDir, file);
+        const path = join(options.dir, file);
         const code = readFileSync(path, "utf8");
         if (!code.startsWith(COMPILE_HINT)) writeFileSync(path, COMPILE_HINT + code);
       }
